@@ -1,0 +1,124 @@
+// Records the app reads from the backend, shared by the data layer and the screens.
+
+export type FulfilmentStatus = 'pending_review' | 'approved' | 'delivered' | 'returned' | 'rejected';
+
+export type OrderBucket = 'review' | 'tracking' | 'past';
+
+export type Correction = { field: string; from: string; to: string };
+
+/** One normalised row of the view `app_order_cards`. */
+export type OrderRecord = {
+  order_id: string;
+  status: FulfilmentStatus;
+  shopify_order_id?: string | number | null;
+  order_reference?: string | null;
+  customer_name?: string | null;
+  buyer_phone: string;
+  address?: string | null;
+  city?: string | null;
+  product_name?: string | null;
+  price?: number;
+  quantity?: number;
+  risk_score: number;
+  buyer_risk_score?: number;
+  buyer_total_orders?: number | null;
+  buyer_total_accepted?: number | null;
+  buyer_total_refused?: number | null;
+  buyer_first_seen?: string | null;
+  call_outcome?: string | null;
+  ordered_at: string;
+  decided_at?: string | null;
+  tracking_number?: string | null;
+  tracking_added_at?: string | null;
+  resolved_at?: string | null;
+  queue_status?: string | null;
+  verify_status?: string | null;
+  verify_outcome?: string | null;
+  verify_summary?: string | null;
+  verify_corrections?: Correction[] | null;
+  verify_updated_at?: string | null;
+  [column: string]: unknown;
+};
+
+export type BucketCounts = Record<OrderBucket, number>;
+
+export type ApplyMode = 'off' | 'local' | 'shopify';
+
+export type CallSettings = {
+  store_id: string;
+  auto_call: boolean;
+  risk_threshold?: number | string | null;
+  apply_mode?: ApplyMode | null;
+};
+
+export type SettingsChange = Partial<Pick<CallSettings, 'auto_call' | 'apply_mode'>> & {
+  risk_threshold?: number;
+};
+
+export type CreditRecord = {
+  plan_name?: string | null;
+  unlimited_checks?: boolean | null;
+  included_credits?: number | string | null;
+  used_credits?: number | string | null;
+  remaining_credits?: number | string | null;
+  overage_pkr_per_credit?: number | string | null;
+  included_calls?: number | string | null;
+  used_calls?: number | string | null;
+  remaining_calls?: number | string | null;
+  calls_one_time?: boolean | null;
+  overage_pkr_per_call?: number | string | null;
+  allow_overage?: boolean | null;
+};
+
+export type QueueEntry = {
+  id: string;
+  order_id: string;
+  position: number;
+  status: string;
+  card?: { customer_name?: string | null; buyer_phone?: string | null; order_reference?: string | null } | null;
+};
+
+export type StoreEntry = { id: string; name?: string | null };
+
+export type QueueStatus = {
+  settings?: CallSettings[];
+  stores?: StoreEntry[];
+  credits?: Record<string, CreditRecord>;
+  queue?: QueueEntry[];
+  error?: string;
+};
+
+export type RefreshMode = 'silent' | 'manual';
+
+/** What the live data store publishes to every signed-in screen. */
+export type DataSnapshot = {
+  orders: Record<OrderBucket, OrderRecord[]>;
+  counts: BucketCounts;
+  queue: QueueEntry[];
+  settings: CallSettings | null;
+  storeNames: string[];
+  primaryStoreId: string | null;
+  settingsReady: boolean;
+  credits: CreditRecord | null;
+  planName: string;
+  unlimitedChecks: boolean;
+  checksUsed: number;
+  checksIncluded: number;
+  checksLeft: number;
+  checkRate: number;
+  callsUsed: number;
+  callsIncluded: number;
+  callsLeft: number;
+  callsOneTime: boolean;
+  callRate: number;
+  canCall: boolean;
+  loading: boolean;
+  refreshing: boolean;
+  error: string | null;
+  lastUpdated: number | null;
+  busy: string | null;
+  refresh: (mode?: RefreshMode) => Promise<void>;
+  saveSettings: (change: SettingsChange) => Promise<void>;
+  enqueue: (orderIds: string[]) => Promise<void>;
+  cancelCall: (queueId: string) => Promise<void>;
+};
