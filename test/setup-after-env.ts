@@ -1,2 +1,2 @@
-// Keeps the test output readable: animated components log act() warnings otherwise.
-jest.mock('react-native/Libraries/Animated/NativeAnimatedHelper', () => ({}), { virtual: true });
+// Jest-side setup that needs the test framework (matchers, fake timers) to be installed first.
+export {};

@@ -20,3 +20,16 @@ jest.mock('expo-haptics', () => ({
   ImpactFeedbackStyle: { Light: 'light', Medium: 'medium', Heavy: 'heavy' },
   NotificationFeedbackType: { Success: 'success', Warning: 'warning', Error: 'error' },
 }));
+
+// Icon fonts load asynchronously and would update state outside act(); tests see icons by testID.
+jest.mock('@expo/vector-icons', () => {
+  const { View } = jest.requireActual('react-native');
+  const icon = (set: string) => {
+    const Icon = ({ name, color }: { name: string; color?: string }) => (
+      <View testID={`icon-${name}`} accessibilityLabel={undefined} style={{ color }} />
+    );
+    Icon.displayName = set;
+    return Icon;
+  };
+  return { Feather: icon('Feather') };
+});

@@ -1,0 +1,1 @@
+export { TrackingScreen as default } from '@/ui/screens/TrackingScreen';

@@ -1,0 +1,74 @@
+import type { Session } from '@supabase/supabase-js';
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { SessionProvider, useSession } from './session';
+
+type Listener = (event: string, session: Session | null) => void;
+
+function fakeAuth(first: () => Promise<{ data: { session: Session | null } }>) {
+  const listeners: Listener[] = [];
+  const unsubscribe = jest.fn();
+  const auth = {
+    getSession: jest.fn(first),
+    onAuthStateChange: jest.fn((listener: Listener) => {
+      listeners.push(listener);
+      return { data: { subscription: { id: 'x', callback: listener, unsubscribe } } };
+    }),
+  };
+  const emit = (session: Session | null) => listeners.forEach((l) => l(session ? 'SIGNED_IN' : 'SIGNED_OUT', session));
+  return { auth: auth as never, emit, unsubscribe };
+}
+
+const session = (email: string) => ({ access_token: 't', user: { email } }) as unknown as Session;
+
+function Probe() {
+  const { session: current, ready } = useSession();
+  return <Text>{`${ready ? 'ready' : 'waiting'}:${current?.user.email ?? 'none'}`}</Text>;
+}
+
+describe('SessionProvider', () => {
+  it('is not ready until the stored session has been read', async () => {
+    let resolve: (v: { data: { session: Session | null } }) => void = () => undefined;
+    const { auth } = fakeAuth(() => new Promise((r) => (resolve = r)));
+    render(
+      <SessionProvider auth={auth}>
+        <Probe />
+      </SessionProvider>,
+    );
+    expect(screen.getByText('waiting:none')).toBeTruthy();
+    await act(async () => resolve({ data: { session: session('a@b.pk') } }));
+    expect(screen.getByText('ready:a@b.pk')).toBeTruthy();
+  });
+
+  it('becomes ready without a session when the first read fails', async () => {
+    const { auth } = fakeAuth(() => Promise.reject(new Error('storage broken')));
+    render(
+      <SessionProvider auth={auth}>
+        <Probe />
+      </SessionProvider>,
+    );
+    expect(await screen.findByText('ready:none')).toBeTruthy();
+  });
+
+  it('follows sign-in change events and stops listening when destroyed', async () => {
+    const { auth, emit, unsubscribe } = fakeAuth(async () => ({ data: { session: null } }));
+    const view = render(
+      <SessionProvider auth={auth}>
+        <Probe />
+      </SessionProvider>,
+    );
+    await screen.findByText('ready:none');
+    act(() => emit(session('new@b.pk')));
+    expect(screen.getByText('ready:new@b.pk')).toBeTruthy();
+    act(() => emit(null));
+    expect(screen.getByText('ready:none')).toBeTruthy();
+    view.unmount();
+    expect(unsubscribe).toHaveBeenCalled();
+  });
+
+  it('reads as signed out and not ready outside any provider', () => {
+    render(<Probe />);
+    expect(screen.getByText('waiting:none')).toBeTruthy();
+  });
+});

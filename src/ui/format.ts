@@ -1,0 +1,91 @@
+// Display forms of order data. Absent values show as the placeholder, except in timeAgo.
+
+const DASH = '—';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/** Nearest whole number, a half going towards positive infinity. */
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** Decimal digits with a comma between groups of three (the US English grouping). */
+export function groupDigits(whole: number): string {
+  const sign = whole < 0 ? '-' : '';
+  const digits = String(Math.abs(whole));
+  return sign + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+export function money(amount: number | null | undefined): string {
+  if (amount === null || amount === undefined || Number.isNaN(amount)) return DASH;
+  return `PKR ${groupDigits(roundHalfUp(amount) + 0)}`;
+}
+
+export function prettyPhone(phone: string | null | undefined): string {
+  if (!phone) return DASH;
+  const kept = phone.replace(/[^0-9+]/g, '');
+  const match = /^\+92(\d{3})(\d{7})$/.exec(kept);
+  return match ? `+92 ${match[1]} ${match[2]}` : phone;
+}
+
+function parse(value: string | null | undefined): Date | null {
+  if (!value) return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+export function timeAgo(value: string | null | undefined, now: number = Date.now()): string {
+  const date = parse(value);
+  if (!date) return '';
+  // Each unit rounds the whole result of the one before, which fixes the seams between units.
+  const minutes = Math.max(0, roundHalfUp((now - date.getTime()) / 60000));
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = roundHalfUp(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  const days = roundHalfUp(hours / 24);
+  if (days === 1) return 'yesterday';
+  if (days < 30) return `${days}d ago`;
+  return `${roundHalfUp(days / 30)}mo ago`;
+}
+
+function dayMonth(date: Date): string {
+  return `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+}
+
+export function shortDate(value: string | null | undefined): string {
+  const date = parse(value);
+  return date ? `${dayMonth(date)} ${date.getFullYear()}` : DASH;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function dateTime(value: string | null | undefined): string {
+  const date = parse(value);
+  return date ? `${dayMonth(date)} · ${two(date.getHours())}:${two(date.getMinutes())}` : DASH;
+}
+
+/** Short month and four-digit year, as in "Mar 2025". */
+export function monthYear(value: string | null | undefined): string {
+  const date = parse(value);
+  return date ? `${MONTHS[date.getMonth()]} ${date.getFullYear()}` : DASH;
+}
+
+export function displayName(name: string | null | undefined, phone?: string | null): string {
+  const trimmed = (name ?? '').trim();
+  if (trimmed) return trimmed;
+  if (phone) return prettyPhone(phone);
+  return DASH;
+}
+
+export function initials(text: string): string {
+  const words = text
+    .replace(/[^\p{L}\p{N} ]/gu, ' ')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean);
+  if (words.length === 0) return '?';
+  const first = (word: string) => (Array.from(word)[0] ?? '').toUpperCase();
+  return words.length === 1 ? first(words[0]) : first(words[0]) + first(words[words.length - 1]);
+}

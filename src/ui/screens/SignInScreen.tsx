@@ -1,0 +1,207 @@
+import { Feather } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { BackendClient } from '@/core/backend';
+
+import type { IconName } from '../controls';
+import { colors, fonts, radius, space } from '../theme';
+
+const EMPTY_FIELDS = 'Enter your email and password to continue.';
+const NO_MATCH = 'That email and password combination did not match an account.';
+
+export function SignInScreen() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [shown, setShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // A ref, not state: a second tap in the same frame must see the first one.
+  const inFlight = useRef(false);
+  const passwordRef = useRef<TextInput>(null);
+
+  const submit = async () => {
+    if (inFlight.current) return;
+    const address = email.trim().toLowerCase();
+    if (!address || !password) {
+      setError(EMPTY_FIELDS);
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    setError(null);
+    let message: string | null = null;
+    try {
+      const { error: failure } = await BackendClient.auth.signInWithPassword({ email: address, password });
+      if (failure) message = failure.message ?? '';
+    } catch (thrown) {
+      message = thrown instanceof Error ? thrown.message : String(thrown);
+    }
+    inFlight.current = false;
+    setBusy(false);
+    if (message !== null) setError(message.toLowerCase().includes('invalid') ? NO_MATCH : message);
+  };
+
+  return (
+    <View style={styles.root}>
+      <LinearGradient
+        pointerEvents="none"
+        colors={['rgba(123, 92, 255, 0.28)', 'rgba(123, 92, 255, 0)']}
+        style={styles.glow}
+      />
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.brand}>
+            <LinearGradient colors={[colors.violet, colors.violetDeep]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.mark}>
+              <Text style={styles.markLetter}>Q</Text>
+            </LinearGradient>
+            <Text style={styles.wordmark}>Quorlo</Text>
+          </View>
+
+          <Text accessibilityRole="header" style={styles.title}>
+            Order desk
+          </Text>
+          <Text style={styles.lead}>Review new orders, approve the good ones and keep the tracking zone moving.</Text>
+
+          <Field label="Email" icon="mail">
+            <TextInput
+              accessibilityLabel="Email"
+              value={email}
+              onChangeText={(text) => {
+                setEmail(text);
+                setError(null);
+              }}
+              placeholder="owner@yourstore.pk"
+              placeholderTextColor={colors.textFaint}
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="email-address"
+              autoComplete="email"
+              textContentType="emailAddress"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+              style={styles.input}
+            />
+          </Field>
+
+          <Field label="Password" icon="lock">
+            <TextInput
+              ref={passwordRef}
+              accessibilityLabel="Password"
+              value={password}
+              onChangeText={(text) => {
+                setPassword(text);
+                setError(null);
+              }}
+              placeholder="••••••••"
+              placeholderTextColor={colors.textFaint}
+              secureTextEntry={!shown}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={submit}
+              style={styles.input}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Toggle password"
+              hitSlop={10}
+              onPress={() => setShown((s) => !s)}
+            >
+              <Feather name={shown ? 'eye-off' : 'eye'} size={18} color={colors.textDim} />
+            </Pressable>
+          </Field>
+
+          {error ? (
+            <View style={styles.errorRow} accessibilityLiveRegion="polite">
+              <Feather name="alert-circle" size={16} color={colors.red} />
+              <Text style={styles.errorText}>{error}</Text>
+            </View>
+          ) : null}
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Sign in"
+            accessibilityState={{ disabled: busy, busy }}
+            disabled={busy}
+            onPress={submit}
+            style={({ pressed }) => [styles.submit, { opacity: busy ? 0.6 : pressed ? 0.85 : 1 }]}
+          >
+            <LinearGradient colors={[colors.violet, colors.violetDeep]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.submitFill}>
+              {busy ? (
+                <ActivityIndicator size="small" color={colors.white} />
+              ) : (
+                <View style={styles.submitRow}>
+                  <Text style={styles.submitText}>Sign in</Text>
+                  <Feather name="arrow-right" size={18} color={colors.white} />
+                </View>
+              )}
+            </LinearGradient>
+          </Pressable>
+
+          <Text style={styles.footnote}>Use the same account you use for the Quorlo dashboard.</Text>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+function Field({ label, icon, children }: { label: string; icon: IconName; children: React.ReactNode }) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <View style={styles.fieldBox}>
+        <Feather name={icon} size={18} color={colors.textDim} />
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  flex: { flex: 1 },
+  glow: { position: 'absolute', top: 0, left: 0, right: 0, height: 340 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: space.xl, maxWidth: 460, width: '100%', alignSelf: 'center' },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: space.md, marginBottom: space.xxl },
+  mark: { width: 40, height: 40, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
+  markLetter: { color: colors.white, fontFamily: fonts.bold, fontSize: 20 },
+  wordmark: { color: colors.text, fontFamily: fonts.bold, fontSize: 22 },
+  title: { color: colors.text, fontFamily: fonts.bold, fontSize: 32 },
+  lead: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 15, lineHeight: 22, marginTop: space.sm, marginBottom: space.xl },
+  field: { marginBottom: space.lg },
+  fieldLabel: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 13, marginBottom: space.sm },
+  fieldBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    backgroundColor: colors.bgDeep,
+    borderColor: colors.hairline,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    paddingHorizontal: space.lg,
+    minHeight: 52,
+  },
+  input: { flex: 1, color: colors.text, fontFamily: fonts.regular, fontSize: 16, paddingVertical: space.md },
+  errorRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginBottom: space.lg },
+  errorText: { color: colors.red, fontFamily: fonts.medium, fontSize: 14, flex: 1 },
+  submit: { borderRadius: radius.md, overflow: 'hidden', marginTop: space.sm },
+  submitFill: { minHeight: 52, alignItems: 'center', justifyContent: 'center' },
+  submitRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  submitText: { color: colors.white, fontFamily: fonts.semibold, fontSize: 16 },
+  footnote: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 13, textAlign: 'center', marginTop: space.xl },
+});

@@ -1,0 +1,61 @@
+import { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold, useFonts } from '@expo-google-fonts/inter';
+import { Stack } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DataProvider } from '@/core/dataStore';
+import { SessionProvider, useSession } from '@/core/session';
+
+import { colors } from '../theme';
+
+// Held from the very start until the session read and the fonts are done.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+export function RootLayout() {
+  return (
+    <SafeAreaProvider>
+      <SessionProvider>
+        <StatusBar style="light" />
+        <RootNavigator />
+      </SessionProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function RootNavigator() {
+  const { session, ready } = useSession();
+  const [fontsLoaded] = useFonts({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold });
+  const appReady = ready && fontsLoaded;
+
+  useEffect(() => {
+    if (appReady) SplashScreen.hideAsync().catch(() => undefined);
+  }, [appReady]);
+
+  if (!appReady) return <View style={styles.blank} />;
+
+  const signedIn = session !== null;
+  const stack = (
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg }, animation: 'fade' }}>
+      <Stack.Protected guard={!signedIn}>
+        <Stack.Screen name="sign-in" />
+      </Stack.Protected>
+      <Stack.Protected guard={signedIn}>
+        <Stack.Screen name="(app)" />
+        <Stack.Screen name="order/[id]" options={{ animation: 'slide_from_right' }} />
+      </Stack.Protected>
+    </Stack>
+  );
+  return signedIn ? <SignedIn>{stack}</SignedIn> : stack;
+}
+
+/** The data store lives exactly as long as the session. */
+function SignedIn({ children }: { children: ReactNode }) {
+  return <DataProvider>{children}</DataProvider>;
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.bg },
+});
