@@ -33,3 +33,7 @@ jest.mock('@expo/vector-icons', () => {
   };
   return { Feather: icon('Feather') };
 });
+
+// jest-expo swaps fetch for a stub; data-access tests talk to the real local stack instead.
+const realFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (realFetch) globalThis.fetch = realFetch;

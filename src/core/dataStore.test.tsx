@@ -1,0 +1,444 @@
+import { act, render, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { closeTestkit, insertOrders, newMerchant, sql, stackEnv } from '../../backend/local/testkit';
+import { useData } from './dataContext';
+import { createDataApi, DataProvider, derivePlan, type DataApi, type ForegroundSource } from './dataStore';
+import type { DataSnapshot, OrderBucket, OrderRecord, QueueStatus } from './types';
+
+
+let mockPath = '/';
+jest.mock('expo-router', () => ({ usePathname: () => mockPath }));
+
+function order(id: string, status: OrderRecord['status'] = 'pending_review'): OrderRecord {
+  return { order_id: id, status, buyer_phone: '+923001234567', risk_score: 0.5, ordered_at: '2025-01-01T00:00:00.000Z' };
+}
+
+const STATUS: QueueStatus = {
+  settings: [{ store_id: 's1', auto_call: false, risk_threshold: 0.5, apply_mode: 'off' }],
+  stores: [{ id: 's1', name: 'Lahore Lawns' }],
+  credits: { s1: { plan_name: 'Growth', remaining_calls: '4' } },
+  queue: [{ id: 'q1', order_id: 'o1', position: 1, status: 'waiting' }],
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function makeApi(overrides: Partial<Record<keyof DataApi, jest.Mock>> = {}) {
+  return {
+    fetchOrders: jest.fn(async (bucket: OrderBucket) => [order(`${bucket}-1`)]),
+    fetchCounts: jest.fn(async () => ({ review: 130, tracking: 2, past: 3 })),
+    fetchQueueStatus: jest.fn(async (): Promise<QueueStatus> => STATUS),
+    saveCallSettings: jest.fn(async () => ({})),
+    enqueueOrders: jest.fn(async () => ({})),
+    cancelQueued: jest.fn(async () => ({})),
+    ...overrides,
+  };
+}
+
+function fakeForeground(initial = 'active') {
+  const listeners = new Set<(state: string) => void>();
+  const source = {
+    currentState: initial,
+    addEventListener: (_type: 'change', listener: (state: string) => void) => {
+      listeners.add(listener);
+      return { remove: () => void listeners.delete(listener) };
+    },
+    emit(state: string) {
+      source.currentState = state;
+      listeners.forEach((listener) => listener(state));
+    },
+    listeners,
+  };
+  return source satisfies ForegroundSource;
+}
+
+let latest: DataSnapshot;
+function Probe() {
+  const snapshot = useData();
+  useEffect(() => {
+    latest = snapshot;
+  });
+  return <Text>{snapshot.error ?? 'ok'}</Text>;
+}
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  });
+
+const advance = async (ms: number) => {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await flush();
+};
+
+function mount(api = makeApi(), foreground = fakeForeground()) {
+  const view = render(
+    <DataProvider api={api} appState={foreground}>
+      <Probe />
+    </DataProvider>,
+  );
+  return { api, foreground, view };
+}
+
+const refreshes = (api: ReturnType<typeof makeApi>) => api.fetchCounts.mock.calls.length;
+
+beforeEach(() => {
+  latest = undefined as unknown as DataSnapshot;
+  jest.useFakeTimers();
+  mockPath = '/';
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('DataProvider refreshes', () => {
+  it('runs exactly one refresh after creation and publishes its results', async () => {
+    const { api } = mount();
+    expect(latest.loading).toBe(true);
+    await advance(0);
+    expect(refreshes(api)).toBe(1);
+    expect(api.fetchOrders.mock.calls.map((c) => c[0])).toEqual(['review', 'tracking', 'past']);
+    expect(latest).toMatchObject({
+      loading: false,
+      error: null,
+      counts: { review: 130, tracking: 2, past: 3 },
+      orders: { review: [order('review-1')], tracking: [order('tracking-1')], past: [order('past-1')] },
+      settingsReady: true,
+      primaryStoreId: 's1',
+      storeNames: ['Lahore Lawns'],
+      planName: 'Growth',
+      callsLeft: 4,
+    });
+    expect(latest.lastUpdated).toEqual(expect.any(Number));
+  });
+
+  it('starts all five reads before any of them answers', async () => {
+    const hold = deferred<never>();
+    const api = makeApi({
+      fetchOrders: jest.fn(() => hold.promise),
+      fetchCounts: jest.fn(() => hold.promise),
+      fetchQueueStatus: jest.fn(() => hold.promise),
+    });
+    mount(api);
+    await advance(0);
+    expect(api.fetchOrders).toHaveBeenCalledTimes(3);
+    expect(api.fetchCounts).toHaveBeenCalledTimes(1);
+    expect(api.fetchQueueStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a manual pull while a silent refresh runs, without showing refreshing', async () => {
+    const counts = deferred<{ review: number; tracking: number; past: number }>();
+    const api = makeApi({ fetchCounts: jest.fn(() => counts.promise) });
+    mount(api);
+    await advance(0);
+    await act(() => latest.refresh('manual'));
+    expect(latest.refreshing).toBe(false);
+    expect(refreshes(api)).toBe(1);
+    counts.resolve({ review: 1, tracking: 0, past: 0 });
+    await flush();
+    expect(latest.counts.review).toBe(1);
+  });
+
+  it('shows refreshing only while a manual refresh runs', async () => {
+    const api = makeApi();
+    mount(api);
+    await advance(0);
+    const counts = deferred<{ review: number; tracking: number; past: number }>();
+    api.fetchCounts.mockImplementationOnce(() => counts.promise);
+    let done!: Promise<void>;
+    await act(async () => {
+      done = latest.refresh('manual');
+    });
+    expect(latest.refreshing).toBe(true);
+    counts.resolve({ review: 0, tracking: 0, past: 0 });
+    await act(() => done);
+    expect(latest.refreshing).toBe(false);
+  });
+
+  it('applies lists and counts and clears the error when only the status read fails', async () => {
+    const api = makeApi({
+      fetchQueueStatus: jest.fn(async () => {
+        throw new Error('Request failed (502)');
+      }),
+      fetchCounts: jest.fn().mockRejectedValueOnce(new Error('Could not load the past count')),
+    });
+    api.fetchCounts.mockResolvedValue({ review: 5, tracking: 0, past: 0 });
+    mount(api);
+    await advance(0);
+    expect(latest.error).toBe('Could not load the past count');
+    await act(() => latest.refresh());
+    expect(latest).toMatchObject({ error: null, counts: { review: 5 }, settingsReady: false, queue: [] });
+    expect(latest.orders.review).toEqual([order('review-1')]);
+  });
+
+  it.each([
+    ['its own message', new Error('Could not load orders'), 'Could not load orders'],
+    ['no message', new Error(''), 'Could not reach the backend.'],
+  ])('keeps the old lists, counts and status when an order read fails with %s', async (_case, failure, message) => {
+    const api = makeApi();
+    mount(api);
+    await advance(0);
+    const before = latest;
+    api.fetchOrders.mockImplementation(async (bucket: OrderBucket) => {
+      if (bucket === 'tracking') throw failure;
+      return [order('new')];
+    });
+    api.fetchCounts.mockResolvedValue({ review: 9, tracking: 9, past: 9 });
+    api.fetchQueueStatus.mockResolvedValue({ ...STATUS, queue: [] });
+    await act(() => latest.refresh());
+    expect(latest.error).toBe(message);
+    expect(latest.loading).toBe(false);
+    expect(latest.orders).toEqual(before.orders);
+    expect(latest.counts).toEqual(before.counts);
+    expect(latest.queue).toEqual(STATUS.queue);
+    expect(latest.lastUpdated).toBe(before.lastUpdated);
+  });
+
+  it('skips ticks in the background and restarts the period on return', async () => {
+    const { api, foreground } = mount(makeApi(), fakeForeground('active'));
+    await advance(0);
+    await advance(60000);
+    expect(refreshes(api)).toBe(2);
+
+    await act(async () => foreground.emit('background'));
+    await advance(120000);
+    expect(refreshes(api)).toBe(2);
+
+    await advance(30000);
+    await act(async () => foreground.emit('active'));
+    await flush();
+    expect(refreshes(api)).toBe(3);
+    await advance(59999);
+    expect(refreshes(api)).toBe(3);
+    await advance(1);
+    expect(refreshes(api)).toBe(4);
+  });
+
+  it('refreshes after each change of route, once per settled path', async () => {
+    const { api, view } = mount();
+    await advance(0);
+    const rerender = () =>
+      view.rerender(
+        <DataProvider api={api}>
+          <Probe />
+        </DataProvider>,
+      );
+    mockPath = '/order/o1';
+    rerender();
+    await advance(0);
+    mockPath = '/';
+    rerender();
+    await advance(0);
+    expect(refreshes(api)).toBe(3);
+
+    mockPath = '/tracking';
+    rerender();
+    mockPath = '/past';
+    rerender();
+    await advance(0);
+    expect(refreshes(api)).toBe(4);
+  });
+
+  it('keeps the same store and timers across a new render, such as a refreshed token', async () => {
+    const { api, view } = mount();
+    await advance(0);
+    await advance(30000);
+    const other = makeApi();
+    view.rerender(
+      <DataProvider api={other} appState={fakeForeground()}>
+        <Probe />
+      </DataProvider>,
+    );
+    await advance(0);
+    expect(refreshes(api)).toBe(1);
+    await advance(30000);
+    expect(refreshes(api)).toBe(2);
+    expect(refreshes(other)).toBe(0);
+    expect(latest.counts.review).toBe(130);
+  });
+
+  it('stops every trigger on teardown and ignores a refresh that ends afterwards', async () => {
+    const counts = deferred<{ review: number; tracking: number; past: number }>();
+    const api = makeApi({ fetchCounts: jest.fn(() => counts.promise) });
+    const { foreground, view } = mount(api);
+    await advance(0);
+    const withStore = jest.getTimerCount();
+    view.unmount();
+    // The repeating timer is the one left after the first load; teardown must take it away.
+    expect(jest.getTimerCount()).toBe(withStore - 1);
+    expect(foreground.listeners.size).toBe(0);
+    counts.resolve({ review: 1, tracking: 1, past: 1 });
+    await flush();
+    await advance(180000);
+    expect(refreshes(api)).toBe(1);
+  });
+});
+
+describe('DataProvider writes', () => {
+  it('shows a settings change at once, saves it for the primary store and refreshes', async () => {
+    const api = makeApi();
+    mount(api);
+    await advance(0);
+    const save = deferred<object>();
+    api.saveCallSettings.mockImplementationOnce(() => save.promise);
+    let done!: Promise<void>;
+    await act(async () => {
+      done = latest.saveSettings({ auto_call: true, risk_threshold: 0.65 });
+    });
+    expect(latest.settings).toMatchObject({ store_id: 's1', auto_call: true, risk_threshold: 0.65 });
+    expect(latest.busy).toBe('settings');
+    expect(api.saveCallSettings).toHaveBeenCalledWith('s1', { auto_call: true, risk_threshold: 0.65 });
+    save.resolve({});
+    await act(() => done);
+    expect(latest.busy).toBeNull();
+    expect(refreshes(api)).toBe(2);
+  });
+
+  it('passes a failed save on, clears busy, keeps the new value and does not refresh', async () => {
+    const api = makeApi({ saveCallSettings: jest.fn().mockRejectedValue(new Error('Store not found.')) });
+    mount(api);
+    await advance(0);
+    let failure: unknown;
+    await act(async () => {
+      await latest.saveSettings({ apply_mode: 'shopify' }).catch((e: unknown) => (failure = e));
+    });
+    expect(failure).toEqual(new Error('Store not found.'));
+    expect(latest.busy).toBeNull();
+    expect(latest.settings?.apply_mode).toBe('shopify');
+    expect(refreshes(api)).toBe(1);
+    await act(() => latest.refresh());
+    expect(latest.settings?.apply_mode).toBe('off');
+  });
+
+  it('does nothing, successfully, without a primary store', async () => {
+    const api = makeApi({ fetchQueueStatus: jest.fn(async () => ({})) });
+    mount(api);
+    await advance(0);
+    await act(() => latest.saveSettings({ auto_call: true }));
+    expect(api.saveCallSettings).not.toHaveBeenCalled();
+    expect(latest.busy).toBeNull();
+  });
+
+  it('keeps one busy slot: a later write replaces the tag and the first to end clears it', async () => {
+    const api = makeApi();
+    mount(api);
+    await advance(0);
+    const enqueued = deferred<object>();
+    const canceled = deferred<object>();
+    api.enqueueOrders.mockImplementationOnce(() => enqueued.promise);
+    api.cancelQueued.mockImplementationOnce(() => canceled.promise);
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    await act(async () => {
+      first = latest.enqueue(['o1']);
+    });
+    expect(latest.busy).toBe('enqueue');
+    await act(async () => {
+      second = latest.cancelCall('q1');
+    });
+    expect(latest.busy).toBe('cancel:q1');
+    expect(api.cancelQueued).toHaveBeenCalledWith('q1');
+    enqueued.resolve({});
+    await act(() => first);
+    expect(latest.busy).toBeNull();
+    canceled.reject(new Error('Already done.'));
+    await act(async () => {
+      await expect(second).rejects.toThrow('Already done.');
+    });
+    expect(latest.busy).toBeNull();
+  });
+});
+
+describe('useData', () => {
+  it('fails at once outside a provider, naming itself', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Probe />)).toThrow(/useData must be used inside DataProvider/);
+  });
+});
+
+describe('derivePlan', () => {
+  const withCredits = (credits: Record<string, unknown>): QueueStatus => ({
+    settings: [{ store_id: 's1', auto_call: true }],
+    credits: { s1: credits },
+  });
+
+  it.each<[string, QueueStatus | null, Partial<DataSnapshot>]>([
+    [
+      'no status',
+      null,
+      { settingsReady: false, primaryStoreId: null, settings: null, credits: null, planName: 'Free', canCall: true, queue: [] },
+    ],
+    [
+      'no credit record for the primary store',
+      { stores: [{ id: 's2', name: '' }, { id: 's3', name: 'B' }], credits: { s9: { plan_name: 'Pro' } } },
+      { settingsReady: true, primaryStoreId: 's2', storeNames: ['B'], planName: 'Free', callsLeft: 0, checksUsed: 0, canCall: true },
+    ],
+    [
+      'a non-JSON reply read as a status',
+      { error: '<html>' },
+      { settingsReady: true, queue: [], storeNames: [], settings: null, primaryStoreId: null },
+    ],
+    [
+      'figures sent as numeric text',
+      withCredits({ used_credits: '12', included_credits: '100', remaining_credits: '88', overage_pkr_per_credit: '2.5', used_calls: '3', included_calls: '10', remaining_calls: '7', overage_pkr_per_call: '15' }),
+      { checksUsed: 12, checksIncluded: 100, checksLeft: 88, checkRate: 2.5, callsUsed: 3, callsIncluded: 10, callsLeft: 7, callRate: 15, canCall: true },
+    ],
+    [
+      'unlimited checks zero the checks left and the rate',
+      withCredits({ unlimited_checks: true, remaining_credits: 50, overage_pkr_per_credit: 3, used_credits: 4 }),
+      { unlimitedChecks: true, checksLeft: 0, checkRate: 0, checksUsed: 4 },
+    ],
+    ['negative figures left are raised to 0', withCredits({ remaining_calls: -2, remaining_credits: '-5' }), { callsLeft: 0, checksLeft: 0, canCall: false }],
+    ['no calls left, overage allowed at a price', withCredits({ remaining_calls: 0, allow_overage: true, overage_pkr_per_call: 20 }), { canCall: true }],
+    ['no calls left, overage allowed for free', withCredits({ remaining_calls: 0, allow_overage: true, overage_pkr_per_call: 0 }), { canCall: false }],
+    ['no calls left, overage not allowed', withCredits({ remaining_calls: 0, allow_overage: false, overage_pkr_per_call: 20 }), { canCall: false }],
+    ['one call left', withCredits({ remaining_calls: 1 }), { canCall: true, callsOneTime: false }],
+    ['a one-time allowance', withCredits({ calls_one_time: true, remaining_calls: '0.5' }), { callsOneTime: true, canCall: false }],
+  ])('%s', (_case, status, expected) => {
+    expect(derivePlan(status)).toMatchObject(expected);
+  });
+
+  it('takes the primary store from the first settings row over the store list', () => {
+    const plan = derivePlan({
+      settings: [{ store_id: 's2', auto_call: false }, { store_id: 's1', auto_call: true }],
+      stores: [{ id: 's1', name: 'A' }, { id: 's2', name: 'B' }],
+      credits: { s1: { plan_name: 'One' }, s2: { plan_name: 'Two' } },
+    });
+    expect(plan).toMatchObject({ primaryStoreId: 's2', planName: 'Two', settings: { store_id: 's2' }, storeNames: ['A', 'B'] });
+  });
+});
+
+describe('DataProvider against the local backend', () => {
+  afterAll(() => closeTestkit());
+
+  it('publishes the merchant\'s buckets, counts and plan after the first refresh', async () => {
+    jest.useRealTimers();
+    const merchant = await newMerchant({ storeNames: ['Multan Mangoes'] });
+    const [storeId] = merchant.storeIds;
+    const [approved] = await insertOrders(storeId, [{}, {}, {}]);
+    await sql("insert into order_fulfillment (order_id, status) values ($1, 'approved')", [approved]);
+
+    render(
+      <DataProvider api={createDataApi(merchant.client, stackEnv().url)} appState={fakeForeground()}>
+        <Probe />
+      </DataProvider>,
+    );
+    await waitFor(() => expect(latest?.loading).toBe(false), { timeout: 10000 });
+    expect(latest.error).toBeNull();
+    expect(latest.counts).toEqual({ review: 2, tracking: 1, past: 0 });
+    expect(latest.orders.tracking.map((o) => o.order_id)).toEqual([approved]);
+    expect(latest).toMatchObject({ settingsReady: true, primaryStoreId: storeId, storeNames: ['Multan Mangoes'] });
+  }, 30000);
+});
