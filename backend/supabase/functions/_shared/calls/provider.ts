@@ -1,0 +1,50 @@
+// Telephony and the voice agent sit behind this one interface; everything else only sees CallState.
+import { env } from '../env.ts';
+import { HttpError } from '../http.ts';
+import type { CallOrder, CallState } from '../types.ts';
+import { simulateCall, type BuyerScript, type SimulatedPlan } from './simulator.ts';
+
+/** A placed call as the verification row keeps it. */
+export type PlacedCall = { ref: string; plan: unknown; started_at: string };
+
+export interface CallProvider {
+  readonly name: string;
+  /** Places the call; `plan` is stored with the verification and handed back on every check. */
+  place(order: CallOrder, now: Date): Promise<{ ref: string; plan: unknown }>;
+  check(call: PlacedCall, now: Date): Promise<CallState>;
+  cancel(call: PlacedCall, now: Date): Promise<void>;
+}
+
+export type ScriptLookup = (order: CallOrder) => Promise<BuyerScript | null>;
+
+export function callSimulator(findScript: ScriptLookup): CallProvider {
+  return {
+    name: 'simulator',
+    async place(order, now) {
+      const plan: SimulatedPlan = { order, script: (await findScript(order)) ?? {} };
+      return { ref: `sim-${order.order_id}-${now.getTime()}`, plan };
+    },
+    async check(call, now) {
+      return simulateCall(call.plan as SimulatedPlan, new Date(call.started_at), now);
+    },
+    async cancel() {
+      // Nothing rings anywhere, so there is nothing to hang up.
+    },
+  };
+}
+
+/**
+ * A real telephony and voice-agent service, chosen by the CALL_PROVIDER setting. None is wired up yet:
+ * it refuses to place calls with a sentence that says so instead of pretending.
+ */
+export function unavailableProvider(name: string): CallProvider {
+  const refuse = (): never => {
+    throw new HttpError(503, `Calls are not available: the call provider "${name}" is not implemented on this server.`);
+  };
+  return { name, place: async () => refuse(), check: async () => refuse(), cancel: async () => refuse() };
+}
+
+export function selectCallProvider(findScript: ScriptLookup): CallProvider {
+  const name = env('CALL_PROVIDER') ?? 'simulator';
+  return name === 'simulator' ? callSimulator(findScript) : unavailableProvider(name);
+}

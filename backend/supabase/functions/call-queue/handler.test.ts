@@ -1,0 +1,175 @@
+import { closeTestkit, insertOrders, newMerchant, sql, type Merchant } from '../../../local/testkit';
+import { SIMULATOR_TIMING } from '../_shared/calls/simulator';
+import { call, FORGED_TOKEN, useTestStack } from '../_shared/testing';
+import { createHandler } from './handler';
+
+let clock = new Date('2026-03-10T09:00:00.000Z');
+const handler = createHandler({ now: () => clock });
+const later = (ms: number) => (clock = new Date(clock.getTime() + ms));
+
+let me: Merchant;
+let other: Merchant;
+beforeAll(async () => {
+  await useTestStack();
+  [me, other] = await Promise.all([newMerchant({ storeNames: ['B store', 'A store'] }), newMerchant()]);
+});
+afterAll(closeTestkit);
+
+const queueOf = (reply: { body: Record<string, unknown> }) => reply.body.queue as { id: string; order_id: string; position: number; status: string; card: unknown }[];
+
+describe('call-queue access and validation', () => {
+  it.each([
+    ['no token', undefined],
+    ['a forged token', FORGED_TOKEN],
+  ])('refuses %s with 401', async (_, token) => {
+    expect((await call(handler, { action: 'status' }, token)).status).toBe(401);
+  });
+
+  it.each([
+    ['an unknown action', { action: 'dance' }, /Unknown action/],
+    ['a threshold under 0.1', { action: 'save_settings', risk_threshold: 0.05 }, /between 0.1 and 0.9/],
+    ['a threshold over 0.9', { action: 'save_settings', risk_threshold: 0.95 }, /between 0.1 and 0.9/],
+    ['a threshold as text', { action: 'save_settings', risk_threshold: '0.5' }, /must be a number/],
+    ['an unknown apply mode', { action: 'save_settings', apply_mode: 'always' }, /apply_mode/],
+    ['auto_call as text', { action: 'save_settings', auto_call: 'yes' }, /auto_call/],
+    ['an unknown setting', { action: 'save_settings', colour: 'red' }, /not a setting/],
+    ['an empty change', { action: 'save_settings' }, /at least one/],
+    ['order_ids that are not a list', { action: 'enqueue', order_ids: 'x' }, /order_ids/],
+    ['too many order ids', { action: 'enqueue', order_ids: Array.from({ length: 201 }, () => crypto.randomUUID()) }, /at most 200/],
+    ['a queue id that is not an id', { action: 'cancel', queue_id: 'abc' }, /queue_id/],
+  ])('refuses %s with 400 and writes nothing', async (_, body, message) => {
+    const store_id = me.storeIds[0];
+    const reply = await call(handler, { store_id, ...body }, me.accessToken);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(message);
+    expect(await sql('select 1 from public.call_settings where store_id = $1', [store_id])).toEqual([]);
+  });
+
+  it('refuses a foreign store, a foreign order and a foreign queue entry with 403', async () => {
+    const [foreignOrder] = await insertOrders(other.storeIds[0], [{}]);
+    const [entry] = await sql<{ id: string }>(
+      `insert into public.call_queue (store_id, order_id, position) values ($1, $2, 1) returning id`,
+      [other.storeIds[0], foreignOrder],
+    );
+    for (const body of [
+      { action: 'save_settings', store_id: other.storeIds[0], auto_call: true },
+      { action: 'enqueue', order_ids: [foreignOrder] },
+      { action: 'cancel', queue_id: entry.id },
+    ]) {
+      const reply = await call(handler, body, me.accessToken);
+      expect(reply.status).toBe(403);
+    }
+    expect(await sql(`select status from public.call_queue where id = $1`, [entry.id])).toEqual([{ status: 'waiting' }]);
+    expect(await sql('select 1 from public.call_settings where store_id = $1', [other.storeIds[0]])).toEqual([]);
+  });
+});
+
+describe('call-queue status', () => {
+  it('lists the stores by name with default settings, numeric credits and no queue', async () => {
+    await sql(
+      `insert into public.store_credits (store_id, plan_name, included_credits, used_credits, included_calls, used_calls, overage_pkr_per_call)
+       values ($1, 'Growth', 500, 20, 50, 5, 12.5)`,
+      [me.storeIds[1]],
+    );
+    const reply = await call(handler, { action: 'status' }, me.accessToken);
+    expect(reply.status).toBe(200);
+    expect(reply.body.stores).toEqual([
+      { id: me.storeIds[1], name: 'A store' },
+      { id: me.storeIds[0], name: 'B store' },
+    ]);
+    expect(reply.body.settings).toEqual([
+      { store_id: me.storeIds[1], auto_call: false, risk_threshold: 0.5, apply_mode: 'off' },
+      { store_id: me.storeIds[0], auto_call: false, risk_threshold: 0.5, apply_mode: 'off' },
+    ]);
+    expect(reply.body.credits).toEqual({
+      [me.storeIds[1]]: expect.objectContaining({
+        plan_name: 'Growth', remaining_credits: 480, remaining_calls: 45, overage_pkr_per_call: 12.5, allow_overage: false,
+      }),
+    });
+    expect(reply.body.queue).toEqual([]);
+  });
+});
+
+describe('automation and the queue worker', () => {
+  let storeId: string;
+  beforeAll(async () => {
+    storeId = me.storeIds[0];
+    await sql(
+      `insert into public.store_credits (store_id, plan_name, included_credits, included_calls, calls_one_time)
+       values ($1, 'Starter', 10, 1, true)`,
+      [storeId],
+    );
+  });
+
+  it('accepts orders under the threshold, queues the rest, calls one at a time and stops when no call is left', async () => {
+    const saved = await call(handler, { action: 'save_settings', store_id: storeId, auto_call: true, risk_threshold: 0.45 }, me.accessToken);
+    expect(saved.status).toBe(200);
+
+    const [safe, risky, riskier] = await insertOrders(storeId, [
+      { risk_score: 0.2 }, { risk_score: 0.45, customer_name: 'Bilal Ahmed' }, { risk_score: 0.9 },
+    ]);
+    expect(await sql(`select status, decided_by from public.order_fulfillment where order_id = $1`, [safe])).toEqual([
+      { status: 'approved', decided_by: 'auto' },
+    ]);
+
+    // The first status read starts the first call; the second order waits its turn.
+    let status = await call(handler, { action: 'status' }, me.accessToken);
+    expect(queueOf(status).map((e) => [e.order_id, e.position, e.status])).toEqual([
+      [risky, 1, 'dialing'],
+      [riskier, 2, 'waiting'],
+    ]);
+    expect(queueOf(status)[0].card).toMatchObject({ customer_name: 'Bilal Ahmed' });
+    expect((status.body.credits as Record<string, Record<string, number>>)[storeId]).toMatchObject({
+      used_calls: 1, remaining_calls: 0, used_credits: 2, remaining_credits: 8,
+    });
+
+    later(SIMULATOR_TIMING.endMs);
+    status = await call(handler, { action: 'status' }, me.accessToken);
+    // The call ended; with the one-time allowance spent the next order stays in line, uncharged.
+    expect(queueOf(status).map((e) => [e.order_id, e.position, e.status])).toEqual([[riskier, 1, 'waiting']]);
+    expect(await sql(`select status from public.verifications where order_id = $1`, [risky])).toEqual([{ status: 'completed' }]);
+    expect(await sql(`select call_outcome from public.orders where id = $1`, [risky])).toEqual([{ call_outcome: 'confirmed' }]);
+    expect(await sql(`select used_calls, used_credits from public.store_credits where store_id = $1`, [storeId])).toEqual([
+      { used_calls: 1, used_credits: 2 },
+    ]);
+
+    // Overage at a price lets calling go on.
+    await sql(`update public.store_credits set allow_overage = true, overage_pkr_per_call = 15 where store_id = $1`, [storeId]);
+    status = await call(handler, { action: 'status' }, me.accessToken);
+    expect(queueOf(status).map((e) => e.status)).toEqual(['dialing']);
+
+    // Cancelling the call under way ends its verification and empties the queue.
+    const cancel = await call(handler, { action: 'cancel', queue_id: queueOf(status)[0].id }, me.accessToken);
+    expect(cancel.status).toBe(200);
+    expect(await sql(`select status from public.verifications where order_id = $1`, [riskier])).toEqual([{ status: 'canceled' }]);
+    expect(queueOf(await call(handler, { action: 'status' }, me.accessToken))).toEqual([]);
+    expect((await call(handler, { action: 'cancel', queue_id: queueOf(status)[0].id }, me.accessToken)).status).toBe(409);
+  });
+
+  it('leaves new orders alone while automation is off, and enqueues on request without duplicates', async () => {
+    await call(handler, { action: 'save_settings', store_id: storeId, auto_call: false }, me.accessToken);
+    const [order] = await insertOrders(storeId, [{ risk_score: 0.1 }]);
+    expect(await sql(`select 1 from public.order_fulfillment where order_id = $1`, [order])).toEqual([]);
+    await sql(`update public.store_credits set allow_overage = false where store_id = $1`, [storeId]);
+
+    const first = await call(handler, { action: 'enqueue', order_ids: [order, order] }, me.accessToken);
+    const again = await call(handler, { action: 'enqueue', order_ids: [order] }, me.accessToken);
+    expect(first.status).toBe(200);
+    expect(again.body.queued).toEqual(first.body.queued);
+    expect(await sql(`select status from public.call_queue where order_id = $1`, [order])).toEqual([{ status: 'waiting' }]);
+  });
+
+  it('starts a monthly allowance again in a new month, but not a one-time one', async () => {
+    const credits = (reply: { body: Record<string, unknown> }) => (reply.body.credits as Record<string, Record<string, number>>)[storeId];
+    // Both calls of the plan are spent and an order waits; the period began last month.
+    await sql(`update public.store_credits set calls_period_start = $2 where store_id = $1`, [storeId, '2026-02-01T00:00:00Z']);
+    let status = await call(handler, { action: 'status' }, me.accessToken);
+    expect(queueOf(status).map((e) => e.status)).toEqual(['waiting']);
+    expect(credits(status)).toMatchObject({ used_calls: 2 });
+
+    await sql(`update public.store_credits set calls_one_time = false where store_id = $1`, [storeId]);
+    status = await call(handler, { action: 'status' }, me.accessToken);
+    expect(queueOf(status).map((e) => e.status)).toEqual(['dialing']);
+    expect(credits(status)).toMatchObject({ used_calls: 1, remaining_calls: 0 });
+  });
+});

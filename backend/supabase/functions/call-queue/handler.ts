@@ -1,0 +1,194 @@
+import { authenticate, requireStore, type Caller } from '../_shared/auth.ts';
+import { advanceStores, cancelCall, isLive, type CallContext, type VerificationRow } from '../_shared/calls/calls.ts';
+import type { Deps } from '../_shared/deps.ts';
+import { HttpError, json, readJsonObject, serve, type JsonObject } from '../_shared/http.ts';
+import { bad, isUuid, requireUuid } from '../_shared/validate.ts';
+
+const APPLY_MODES = ['off', 'local', 'shopify'];
+const SETTING_KEYS = ['auto_call', 'apply_mode', 'risk_threshold'];
+const MAX_ENQUEUE = 200;
+const CREDIT_NUMBERS = [
+  'included_credits', 'used_credits', 'remaining_credits', 'overage_pkr_per_credit',
+  'included_calls', 'used_calls', 'remaining_calls', 'overage_pkr_per_call',
+] as const;
+
+type StoreRow = { id: string; name: string };
+
+async function status(caller: Caller, ctx: CallContext) {
+  const ids = caller.storeIds;
+  if (ids.length === 0) return { settings: [], stores: [], credits: {}, queue: [] };
+  for (const id of ids) await caller.admin.rpc('roll_call_period', { p_store_id: id, p_now: ctx.now.toISOString() });
+  const [stores, settings, credits, queue] = await Promise.all([
+    caller.admin.from('stores').select('id, name').in('id', ids).order('name').order('id'),
+    caller.admin.from('call_settings').select('store_id, auto_call, risk_threshold, apply_mode').in('store_id', ids),
+    caller.admin.from('store_credits').select('*').in('store_id', ids),
+    caller.admin
+      .from('call_queue')
+      .select('id, order_id, store_id, position, status, created_at, orders(customer_name, buyer_phone, order_reference)')
+      .in('store_id', ids)
+      .in('status', ['waiting', 'dialing'])
+      .order('position')
+      .order('created_at'),
+  ]);
+  for (const r of [stores, settings, credits, queue]) if (r.error) throw r.error;
+  const storeList = (stores.data ?? []) as StoreRow[];
+  const byStore = new Map((settings.data ?? []).map((s: Record<string, unknown>) => [s.store_id as string, s]));
+  // Stores that never saved settings show the defaults, so the app always has a row to change.
+  const settingsList = storeList.map((store) => {
+    const s = byStore.get(store.id);
+    return {
+      store_id: store.id,
+      auto_call: Boolean(s?.auto_call ?? false),
+      risk_threshold: Number(s?.risk_threshold ?? 0.5),
+      apply_mode: (s?.apply_mode as string | undefined) ?? 'off',
+    };
+  });
+  const creditMap: Record<string, Record<string, unknown>> = {};
+  for (const row of (credits.data ?? []) as Record<string, unknown>[]) {
+    const record: Record<string, unknown> = {
+      plan_name: row.plan_name,
+      unlimited_checks: Boolean(row.unlimited_checks),
+      calls_one_time: Boolean(row.calls_one_time),
+      allow_overage: Boolean(row.allow_overage),
+    };
+    for (const key of CREDIT_NUMBERS) record[key] = Number(row[key] ?? 0);
+    creditMap[row.store_id as string] = record;
+  }
+  // Positions are places in line: the call under way is #1, then the waiting ones in order.
+  const order = new Map(storeList.map((s, i) => [s.id, i]));
+  type QueueRow = { id: string; order_id: string; store_id: string; position: number; status: string; orders: Record<string, unknown> | null };
+  const rows = ((queue.data ?? []) as unknown as QueueRow[]).sort(
+    (a, b) =>
+      (order.get(a.store_id) ?? 0) - (order.get(b.store_id) ?? 0) ||
+      Number(b.status === 'dialing') - Number(a.status === 'dialing') ||
+      a.position - b.position,
+  );
+  const place = new Map<string, number>();
+  const queueList = rows.map((row) => {
+    const n = (place.get(row.store_id) ?? 0) + 1;
+    place.set(row.store_id, n);
+    return {
+      id: row.id,
+      order_id: row.order_id,
+      store_id: row.store_id,
+      position: n,
+      status: row.status,
+      card: row.orders
+        ? {
+            customer_name: (row.orders.customer_name as string | null) ?? null,
+            buyer_phone: (row.orders.buyer_phone as string | null) ?? null,
+            order_reference: (row.orders.order_reference as string | null) ?? null,
+          }
+        : null,
+    };
+  });
+  return { settings: settingsList, stores: storeList, credits: creditMap, queue: queueList };
+}
+
+export function readSettingsChange(body: JsonObject): { storeId: string; change: Record<string, unknown> } {
+  const storeId = requireUuid(body, 'store_id');
+  const change: Record<string, unknown> = {};
+  for (const key of Object.keys(body)) {
+    if (key === 'action' || key === 'store_id') continue;
+    if (!SETTING_KEYS.includes(key)) throw bad(`${key} is not a setting.`);
+  }
+  if ('auto_call' in body) {
+    if (typeof body.auto_call !== 'boolean') throw bad('auto_call must be true or false.');
+    change.auto_call = body.auto_call;
+  }
+  if ('apply_mode' in body) {
+    if (typeof body.apply_mode !== 'string' || !APPLY_MODES.includes(body.apply_mode)) {
+      throw bad('apply_mode must be "off", "local" or "shopify".');
+    }
+    change.apply_mode = body.apply_mode;
+  }
+  if ('risk_threshold' in body) {
+    const t = body.risk_threshold;
+    if (typeof t !== 'number' || !Number.isFinite(t)) throw bad('risk_threshold must be a number.');
+    if (t < 0.1 - 1e-9 || t > 0.9 + 1e-9) throw bad('risk_threshold must be between 0.1 and 0.9.');
+    change.risk_threshold = Math.round(t * 100) / 100;
+  }
+  if (Object.keys(change).length === 0) throw bad('Send at least one of auto_call, apply_mode or risk_threshold.');
+  return { storeId, change };
+}
+
+async function saveSettings(caller: Caller, body: JsonObject) {
+  const { storeId, change } = readSettingsChange(body);
+  requireStore(caller, storeId);
+  const { data, error } = await caller.admin
+    .from('call_settings')
+    .upsert({ store_id: storeId, ...change }, { onConflict: 'store_id' })
+    .select('store_id, auto_call, risk_threshold, apply_mode')
+    .single();
+  if (error) throw error;
+  return { ok: true, settings: { ...data, risk_threshold: Number(data.risk_threshold) } };
+}
+
+export function readOrderIds(body: JsonObject): string[] {
+  const ids = body.order_ids;
+  if (!Array.isArray(ids) || ids.length === 0) throw bad('order_ids must be a non-empty list.');
+  if (ids.length > MAX_ENQUEUE) throw bad(`Send at most ${MAX_ENQUEUE} order ids at once.`);
+  if (!ids.every(isUuid)) throw bad('Every order id must be an id text.');
+  return [...new Set(ids as string[])];
+}
+
+async function enqueue(caller: Caller, body: JsonObject, ctx: CallContext) {
+  const ids = readOrderIds(body);
+  const { data, error } = await caller.admin.from('orders').select('id, store_id, deleted_at').in('id', ids);
+  if (error) throw error;
+  const found = new Map((data ?? []).filter((o) => !o.deleted_at).map((o) => [o.id as string, o.store_id as string]));
+  if (ids.some((id) => !found.has(id))) throw new HttpError(404, 'One of these orders does not exist.');
+  if (ids.some((id) => !caller.storeIds.includes(found.get(id)!))) {
+    throw new HttpError(403, 'You do not have access to one of these orders.');
+  }
+  const queued = [];
+  for (const id of ids) {
+    const entry = await caller.admin.rpc('enqueue_call', { p_store_id: found.get(id), p_order_id: id }).single();
+    if (entry.error) throw entry.error;
+    const e = entry.data as { id: string; order_id: string; status: string };
+    queued.push({ id: e.id, order_id: e.order_id, status: e.status });
+  }
+  await advanceStores(ctx, [...new Set(found.values())]);
+  return { ok: true, queued };
+}
+
+async function cancel(caller: Caller, body: JsonObject, ctx: CallContext) {
+  const queueId = requireUuid(body, 'queue_id');
+  const { data, error } = await caller.admin.from('call_queue').select('id, store_id, status, verification_id').eq('id', queueId).maybeSingle();
+  if (error) throw error;
+  if (!data) throw new HttpError(404, 'This queue entry does not exist.');
+  requireStore(caller, data.store_id);
+  if (data.status !== 'waiting' && data.status !== 'dialing') throw new HttpError(409, 'This call has already ended.');
+  const updated = await caller.admin.from('call_queue').update({ status: 'canceled' }).eq('id', queueId).in('status', ['waiting', 'dialing']);
+  if (updated.error) throw updated.error;
+  if (data.verification_id) {
+    const v = await caller.admin.from('verifications').select('*').eq('id', data.verification_id).maybeSingle();
+    if (v.data && isLive(v.data.status)) await cancelCall(ctx, v.data as VerificationRow);
+  }
+  await advanceStores(ctx, [data.store_id]);
+  return { ok: true, canceled: queueId };
+}
+
+export function createHandler(deps: Deps = {}) {
+  return serve(async (req) => {
+    const caller = await authenticate(req);
+    const body = await readJsonObject(req);
+    const ctx: CallContext = { admin: caller.admin, now: (deps.now ?? (() => new Date()))(), provider: deps.provider };
+    switch (body.action) {
+      case 'status':
+        // Each status read also moves the caller's queue along.
+        await advanceStores(ctx, caller.storeIds);
+        return json(200, await status(caller, ctx));
+      case 'save_settings':
+        return json(200, await saveSettings(caller, body));
+      case 'enqueue':
+        return json(200, await enqueue(caller, body, ctx));
+      case 'cancel':
+        return json(200, await cancel(caller, body, ctx));
+      default:
+        throw bad(typeof body.action === 'string' ? `Unknown action: ${body.action}.` : 'The request needs an action.');
+    }
+  });
+}
+
+export default createHandler();
