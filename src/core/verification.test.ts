@@ -1,0 +1,169 @@
+import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
+
+import {
+  applyCorrections,
+  applyEdit,
+  correctionLabel,
+  functionError,
+  isLive,
+  pollVerification,
+  saveMessage,
+  startVerification,
+  type EditResult,
+  type FunctionsClient,
+} from './verification';
+
+function fakeClient(reply: { data?: unknown; error?: unknown }) {
+  const invoke = jest.fn(async () => ({ data: reply.data ?? null, error: reply.error ?? null }));
+  return { client: { functions: { invoke } } as unknown as FunctionsClient, invoke };
+}
+
+const httpError = (body: string, status = 400) => new FunctionsHttpError(new Response(body, { status }));
+
+describe('isLive and correctionLabel', () => {
+  it.each([
+    [undefined, false],
+    [null, false],
+    ['', false],
+    ['completed', false],
+    ['ringing', false],
+    ['queued', true],
+    ['dialing', true],
+    ['in_call', true],
+  ])('isLive(%p) is %p', (status, live) => {
+    expect(isLive(status)).toBe(live);
+  });
+
+  it.each([
+    ['item', 'Item'],
+    ['phone', 'Phone'],
+    ['colour', 'colour'],
+    ['toString', 'toString'],
+  ])('labels %s as %s', (field, label) => {
+    expect(correctionLabel(field)).toBe(label);
+  });
+});
+
+describe('functionError', () => {
+  const fallback = 'Could not save the change.';
+
+  it.each([
+    ['a JSON error member', httpError('{"error":"Order not found."}', 404), 'Order not found.'],
+    ['a JSON body without error', httpError('{"ok":false}'), 'Edge Function returned a non-2xx status code'],
+    ['an empty error member', httpError('{"error":""}'), 'Edge Function returned a non-2xx status code'],
+    ['a non-JSON body', httpError('<html>Bad gateway</html>', 502), 'Edge Function returned a non-2xx status code'],
+    ['a network failure', new FunctionsFetchError(new TypeError('offline')), 'Failed to send a request to the Edge Function'],
+    ['an error without a message', new Error(''), fallback],
+    ['a thrown non-error', undefined, fallback],
+  ])('with %s', async (_case, failure, message) => {
+    const error = await functionError(failure, fallback);
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe(message);
+  });
+});
+
+describe('startVerification and pollVerification', () => {
+  it('sends the order id and returns the verification', async () => {
+    const { client, invoke } = fakeClient({
+      data: { verification: { id: 'v1', status: 'queued', created_at: '2025-01-01T00:00:00.000Z', corrections: null } },
+    });
+    await expect(startVerification('o1', client)).resolves.toEqual({
+      id: 'v1',
+      status: 'queued',
+      created_at: '2025-01-01T00:00:00.000Z',
+    });
+    expect(invoke).toHaveBeenCalledWith('auto-verify', { body: { order_id: 'o1' } });
+  });
+
+  it('fails a start without a verification, but a poll without one gives none', async () => {
+    await expect(startVerification('o1', fakeClient({ data: {} }).client)).rejects.toThrow(
+      'The call could not be started.',
+    );
+    const { client, invoke } = fakeClient({ data: { verification: null } });
+    await expect(pollVerification('o1', client)).resolves.toBeNull();
+    expect(invoke).toHaveBeenCalledWith('verify-status', { body: { order_id: 'o1' } });
+  });
+
+  it('reads a reply that came as text and keeps corrections as texts', async () => {
+    const body = JSON.stringify({ verification: { status: 'completed', corrections: [{ field: 'quantity', to: 3 }] } });
+    await expect(pollVerification('o1', fakeClient({ data: body }).client)).resolves.toEqual({
+      status: 'completed',
+      corrections: [{ field: 'quantity', from: '', to: '3' }],
+    });
+  });
+
+  it.each([
+    ['start', () => startVerification('o1', fakeClient({ error: new Error('') }).client), 'Could not start the verification call.'],
+    ['poll', () => pollVerification('o1', fakeClient({ error: new Error('') }).client), 'Could not check the call.'],
+    ['edit', () => applyEdit('o1', {}, 'local', null, fakeClient({ error: new Error('') }).client), 'Could not save the change.'],
+    ['start', () => startVerification('o1', fakeClient({ error: httpError('{"error":"No credits left."}') }).client), 'No credits left.'],
+  ])('a failed %s rejects with its sentence', async (_op, run, message) => {
+    await expect(run()).rejects.toThrow(message);
+  });
+});
+
+describe('applyEdit and applyCorrections', () => {
+  it('sends the patch with target and verification id defaults, and reads the reply', async () => {
+    const { client, invoke } = fakeClient({
+      data: { applied: ['city', 'price'], shopify: { attempted: true, ok: false, notes: ['Token expired'] } },
+    });
+    const result = await applyEdit('o1', { city: 'Lahore', price: 0 }, undefined, undefined, client);
+    expect(invoke).toHaveBeenCalledWith('apply-edit', {
+      body: { order_id: 'o1', patch: { city: 'Lahore', price: 0 }, target: 'local', verification_id: null },
+    });
+    expect(result).toEqual({
+      applied: [
+        { field: 'city', from: '', to: '' },
+        { field: 'price', from: '', to: '' },
+      ],
+      shopify: { attempted: true, ok: false, notes: ['Token expired'] },
+    });
+  });
+
+  it.each([null, '', {}])('a reply of %p counts as empty', async (data) => {
+    await expect(applyEdit('o1', {}, 'local', null, fakeClient({ data }).client)).resolves.toEqual({ applied: [] });
+  });
+
+  const c = (field: string, to: string, from = '') => ({ field, from, to });
+
+  it.each([
+    ['text fields unchanged, not trimmed', [c('name', ' Ayesha Khan '), c('item', 'Lawn suit')], { customer_name: ' Ayesha Khan ', product_name: 'Lawn suit' }],
+    ['the later city wins', [c('city', 'Lahore'), c('city', 'Karachi')], { city: 'Karachi' }],
+    ['a quantity with a unit word', [c('quantity', '3 pieces')], { quantity: 3 }],
+    ['a quantity with a decimal point', [c('quantity', '1.5')], { quantity: 15 }],
+    ['a zero quantity', [c('quantity', '0')], {}],
+    ['a quantity of letters', [c('quantity', 'two')], {}],
+    ['an empty quantity', [c('quantity', '')], {}],
+    ['fields outside the table', [c('colour', 'red'), c('price', '900')], {}],
+    ['phone and address', [c('phone', '+92 300 1234567'), c('address', 'House 4, Street 9')], { buyer_phone: '+92 300 1234567', address: 'House 4, Street 9' }],
+  ])('builds the patch from %s', async (_case, corrections, patch) => {
+    const { client, invoke } = fakeClient({ data: { applied: [] } });
+    await applyCorrections('o1', corrections, 'shopify', 'v9', client);
+    expect(invoke).toHaveBeenCalledWith('apply-edit', {
+      body: { order_id: 'o1', patch, target: 'shopify', verification_id: 'v9' },
+    });
+  });
+});
+
+describe('saveMessage', () => {
+  const lead = 'Updated 2 details';
+  it.each<[string, EditResult, string]>([
+    ['no shopify record', { applied: [] }, 'Updated 2 details in Quorlo.'],
+    ['shopify not attempted', { applied: [], shopify: { attempted: false, ok: false } }, 'Updated 2 details in Quorlo.'],
+    ['shopify ok', { applied: [], shopify: { attempted: true, ok: true } }, 'Updated 2 details in Quorlo and in Shopify.'],
+    [
+      'shopify failed with an error',
+      { applied: [], shopify: { attempted: true, ok: false, error: 'Store is not connected' } },
+      'Updated 2 details in Quorlo. Shopify was not updated: Store is not connected.',
+    ],
+    [
+      'shopify failed without an error, two notes',
+      { applied: [], shopify: { attempted: true, ok: false, notes: ['Token expired', 'Reconnect the store'] } },
+      'Updated 2 details in Quorlo. Shopify was not updated: unknown error. Token expired; Reconnect the store.',
+    ],
+    ['ok with an empty notes list', { applied: [], shopify: { attempted: true, ok: true, notes: [] } }, 'Updated 2 details in Quorlo and in Shopify.'],
+    ['not attempted with a note', { applied: [], shopify: { attempted: false, ok: false, notes: ['Store is not connected'] } }, 'Updated 2 details in Quorlo. Store is not connected.'],
+  ])('with %s', (_case, result, message) => {
+    expect(saveMessage(result, lead)).toBe(message);
+  });
+});

@@ -1,0 +1,214 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { BackendClient } from './backend';
+import type { Correction } from './types';
+
+export type VerificationStatus = 'queued' | 'dialing' | 'in_call' | 'completed' | 'no_answer' | 'failed' | 'canceled';
+
+export type TranscriptTurn = { role: string; text: string };
+
+/** One verification call as the backend reports it; the backend may send further status words. */
+export type Verification = {
+  id?: string;
+  status?: VerificationStatus | (string & {});
+  corrections?: Correction[];
+  summary?: string;
+  outcome?: string;
+  transcript?: TranscriptTurn[];
+  created_at?: string;
+  result?: { person_confirmed?: boolean; [key: string]: unknown };
+  error?: string;
+};
+
+export type OrderPatch = {
+  customer_name?: string;
+  buyer_phone?: string;
+  address?: string;
+  city?: string;
+  product_name?: string;
+  price?: number;
+  quantity?: number;
+};
+
+export type EditTarget = 'local' | 'shopify';
+
+export type EditResult = {
+  applied: Correction[];
+  shopify?: { attempted: boolean; ok: boolean; error?: string; notes?: string[] };
+};
+
+/** Only the functions part of the client is used, so tests can hand in a small fake. */
+export type FunctionsClient = Pick<SupabaseClient, 'functions'>;
+
+export const LIVE_STATUSES: readonly VerificationStatus[] = Object.freeze(['queued', 'dialing', 'in_call']);
+
+const CORRECTION_FIELDS: Readonly<Record<string, { label: string; key: keyof OrderPatch }>> = Object.freeze({
+  name: { label: 'Name', key: 'customer_name' },
+  phone: { label: 'Phone', key: 'buyer_phone' },
+  address: { label: 'Address', key: 'address' },
+  city: { label: 'City', key: 'city' },
+  item: { label: 'Item', key: 'product_name' },
+  quantity: { label: 'Quantity', key: 'quantity' },
+});
+
+const FALLBACK = {
+  start: 'Could not start the verification call.',
+  poll: 'Could not check the call.',
+  edit: 'Could not save the change.',
+} as const;
+
+export function isLive(status?: string | null): boolean {
+  return !!status && (LIVE_STATUSES as readonly string[]).includes(status);
+}
+
+export function correctionLabel(field: string): string {
+  return Object.prototype.hasOwnProperty.call(CORRECTION_FIELDS, field) ? CORRECTION_FIELDS[field].label : field;
+}
+
+type Failure = { message?: unknown; context?: unknown };
+
+/** The one sentence for a failed function call: the function's own `error`, else the client's message. */
+export async function functionError(failure: unknown, fallback: string): Promise<Error> {
+  const { message, context } = (failure ?? {}) as Failure;
+  const reply = context as { text?: () => Promise<string> } | undefined;
+  if (reply && typeof reply.text === 'function') {
+    try {
+      const body: unknown = JSON.parse(await reply.text());
+      const error = (body as { error?: unknown } | null)?.error;
+      if (typeof error === 'string' && error.trim() !== '') return new Error(error);
+    } catch {
+      // an unreadable or non-JSON body says nothing for the merchant
+    }
+  }
+  return new Error(typeof message === 'string' && message !== '' ? message : fallback);
+}
+
+async function invoke(client: FunctionsClient, name: string, body: object, fallback: string): Promise<unknown> {
+  let reply: { data: unknown; error: unknown };
+  try {
+    reply = await client.functions.invoke(name, { body });
+  } catch (thrown) {
+    throw await functionError(thrown, fallback);
+  }
+  if (reply.error) throw await functionError(reply.error, fallback);
+  const { data } = reply;
+  // A reply sent without a JSON content type arrives as text.
+  if (typeof data === 'string') {
+    try {
+      return JSON.parse(data);
+    } catch {
+      return null;
+    }
+  }
+  return data;
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+
+function readCorrections(raw: unknown): Correction[] | undefined {
+  if (!Array.isArray(raw)) return undefined;
+  return raw
+    .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
+    .map((c) => ({ field: text(c.field) ?? '', from: text(c.from) ?? '', to: text(c.to) ?? '' }));
+}
+
+function readVerification(raw: unknown): Verification | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const v = raw as Record<string, unknown>;
+  const out: Verification = {};
+  for (const key of ['id', 'status', 'summary', 'outcome', 'created_at', 'error'] as const) {
+    const value = text(v[key]);
+    if (value !== undefined) out[key] = value;
+  }
+  const corrections = readCorrections(v.corrections);
+  if (corrections) out.corrections = corrections;
+  if (Array.isArray(v.transcript)) {
+    out.transcript = v.transcript
+      .filter((t): t is Record<string, unknown> => !!t && typeof t === 'object')
+      .map((t) => ({ role: text(t.role) ?? '', text: text(t.text) ?? '' }));
+  }
+  if (v.result && typeof v.result === 'object') out.result = v.result as Verification['result'];
+  return out;
+}
+
+export async function startVerification(orderId: string, client: FunctionsClient = BackendClient): Promise<Verification> {
+  const data = await invoke(client, 'auto-verify', { order_id: orderId }, FALLBACK.start);
+  const verification = readVerification((data as { verification?: unknown } | null)?.verification);
+  if (!verification) throw new Error('The call could not be started.');
+  return verification;
+}
+
+export async function pollVerification(
+  orderId: string,
+  client: FunctionsClient = BackendClient,
+): Promise<Verification | null> {
+  const data = await invoke(client, 'verify-status', { order_id: orderId }, FALLBACK.poll);
+  return readVerification((data as { verification?: unknown } | null)?.verification);
+}
+
+function readEditResult(data: unknown): EditResult {
+  const body = (data && typeof data === 'object' ? data : {}) as { applied?: unknown; shopify?: unknown };
+  const applied = Array.isArray(body.applied)
+    ? body.applied.map((field) => ({ field: text(field) ?? '', from: '', to: '' }))
+    : [];
+  const result: EditResult = { applied };
+  if (body.shopify && typeof body.shopify === 'object') {
+    const s = body.shopify as Record<string, unknown>;
+    result.shopify = { attempted: s.attempted === true, ok: s.ok === true };
+    const error = text(s.error);
+    if (error !== undefined) result.shopify.error = error;
+    if (Array.isArray(s.notes)) result.shopify.notes = s.notes.map((n) => text(n) ?? '');
+  }
+  return result;
+}
+
+export async function applyEdit(
+  orderId: string,
+  patch: OrderPatch,
+  target: EditTarget = 'local',
+  verificationId: string | null = null,
+  client: FunctionsClient = BackendClient,
+): Promise<EditResult> {
+  const body = { order_id: orderId, patch, target, verification_id: verificationId };
+  return readEditResult(await invoke(client, 'apply-edit', body, FALLBACK.edit));
+}
+
+/** The order edit that a call's corrections stand for; later corrections of a field win. */
+export function correctionPatch(corrections: readonly Correction[]): OrderPatch {
+  const patch: OrderPatch = {};
+  for (const { field, to } of corrections) {
+    if (!Object.prototype.hasOwnProperty.call(CORRECTION_FIELDS, field)) continue;
+    const { key } = CORRECTION_FIELDS[field];
+    if (key === 'quantity') {
+      const digits = String(to ?? '').replace(/[^0-9]/g, '');
+      const quantity = digits === '' ? 0 : Number(digits);
+      if (quantity > 0) patch.quantity = quantity;
+    } else if (key !== 'price') {
+      patch[key] = to;
+    }
+  }
+  return patch;
+}
+
+export function applyCorrections(
+  orderId: string,
+  corrections: readonly Correction[],
+  target: EditTarget = 'local',
+  verificationId: string | null = null,
+  client: FunctionsClient = BackendClient,
+): Promise<EditResult> {
+  return applyEdit(orderId, correctionPatch(corrections), target, verificationId, client);
+}
+
+/** The one sentence shown after any edit: what changed and whether Shopify took it. */
+export function saveMessage(result: EditResult, lead: string): string {
+  const notes = result.shopify?.notes;
+  const notesText = notes && notes.length > 0 ? ` ${notes.join('; ')}.` : '';
+  const shopify = result.shopify;
+  if (shopify && shopify.attempted && !shopify.ok) {
+    return `${lead} in Quorlo. Shopify was not updated: ${shopify.error ?? 'unknown error'}.${notesText}`;
+  }
+  if (shopify && shopify.ok) return `${lead} in Quorlo and in Shopify.${notesText}`;
+  return `${lead} in Quorlo.${notesText}`;
+}

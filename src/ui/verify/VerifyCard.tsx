@@ -1,0 +1,370 @@
+import { Feather } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Correction, OrderRecord } from '@/core/types';
+import {
+  applyCorrections,
+  correctionLabel,
+  isLive,
+  pollVerification,
+  saveMessage,
+  startVerification,
+  type EditTarget,
+  type Verification,
+} from '@/core/verification';
+import { Button } from '@/ui/controls';
+import { colors, fonts, radius, space } from '@/ui/theme';
+
+export type VerifyCardProps = { order: OrderRecord; onChanged: () => void };
+
+const POLL_MS = 6000;
+const TICK_MS = 1000;
+const MAX_RESULT_POLLS = 15;
+const TRANSCRIPT_TURNS = 30;
+const ENDED = ['no_answer', 'failed', 'canceled'];
+
+const present = <T,>(value: T | null | undefined): value is T => value !== null && value !== undefined;
+const trimmed = (value: unknown): string => (present(value) ? String(value).trim() : '');
+
+/** The order's current value of the field that a correction would change. */
+function currentValue(order: OrderRecord, field: string): string {
+  switch (field) {
+    case 'name':
+      return trimmed(order.customer_name);
+    case 'phone':
+      return trimmed(order.buyer_phone);
+    case 'address':
+      return trimmed(order.address);
+    case 'city':
+      return trimmed(order.city);
+    case 'item':
+      return trimmed(order.product_name);
+    case 'quantity':
+      return present(order.quantity) && order.quantity !== 0 ? String(order.quantity) : '';
+    default:
+      return '';
+  }
+}
+
+export function isPending(order: OrderRecord, correction: Correction): boolean {
+  return trimmed(correction.to) !== currentValue(order, correction.field);
+}
+
+export function elapsedText(start: string, now: number): string {
+  const seconds = Math.max(0, Math.round((now - Date.parse(start)) / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+const LIVE_TITLE: Readonly<Record<string, string>> = { dialing: 'Dialing', in_call: 'On the call' };
+
+export function VerifyCard({ order, onChanged }: VerifyCardProps) {
+  const [polled, setPolled] = useState<Verification | null>(null);
+  const [action, setAction] = useState<'start' | 'apply' | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [transcriptOpen, setTranscriptOpen] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
+  const resultPolls = useRef(0);
+  const mounted = useRef(true);
+  // Timers and late replies read the latest props, not the ones of the render that started them.
+  const latest = useRef({ order, onChanged });
+  useEffect(() => {
+    latest.current = { order, onChanged };
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const status = polled?.status ?? order.verify_status ?? undefined;
+  const corrections = polled?.corrections ?? order.verify_corrections ?? [];
+  const summary = polled?.summary ?? order.verify_summary ?? undefined;
+  const outcome = polled?.outcome ?? order.verify_outcome ?? undefined;
+  const startTime = polled?.created_at ?? order.verify_updated_at ?? undefined;
+  const transcript = polled?.transcript;
+  const result = polled?.result;
+
+  const live = isLive(status);
+  const completed = status === 'completed';
+  const verified = completed && result?.person_confirmed === true && corrections.length === 0;
+  const waiting = completed && !present(result);
+  const pollReason: 'live' | 'result' | null = live ? 'live' : waiting ? 'result' : null;
+  const pending = corrections.filter((c) => isPending(order, c));
+
+  useEffect(() => {
+    if (pollReason === null) return;
+    const counting = pollReason === 'result';
+    if (counting && resultPolls.current >= MAX_RESULT_POLLS) return;
+    const timer = setInterval(() => {
+      if (counting) {
+        resultPolls.current += 1;
+        if (resultPolls.current >= MAX_RESULT_POLLS) clearInterval(timer);
+      }
+      pollVerification(latest.current.order.order_id).then(
+        (verification) => {
+          if (!mounted.current || !verification) return;
+          setPolled(verification);
+          if (!isLive(verification.status) && present(verification.result)) latest.current.onChanged();
+        },
+        () => undefined,
+      );
+    }, POLL_MS);
+    return () => clearInterval(timer);
+  }, [pollReason]);
+
+  const polling = pollReason !== null;
+  useEffect(() => {
+    if (!polling) return;
+    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    return () => clearInterval(timer);
+  }, [polling]);
+
+  const checkNow = () => {
+    pollVerification(order.order_id).then(
+      (verification) => {
+        if (mounted.current && verification) setPolled(verification);
+      },
+      () => undefined,
+    );
+  };
+
+  const start = async () => {
+    setAction('start');
+    setError(null);
+    setMessage(null);
+    try {
+      const verification = await startVerification(latest.current.order.order_id);
+      if (!mounted.current) return;
+      setPolled(verification);
+      setNow(Date.now());
+      latest.current.onChanged();
+    } catch (e) {
+      if (mounted.current) setError((e as Error)?.message || 'Could not start the call.');
+    } finally {
+      if (mounted.current) setAction(null);
+    }
+  };
+
+  const apply = async (target: EditTarget) => {
+    const chosen = pending;
+    setAction('apply');
+    setError(null);
+    try {
+      const edit = await applyCorrections(order.order_id, chosen, target, polled?.id ?? null);
+      if (!mounted.current) return;
+      const lead = `Updated ${chosen.map((c) => correctionLabel(c.field).toLowerCase()).join(', ')}`;
+      setMessage(saveMessage(edit, lead));
+      latest.current.onChanged();
+    } catch (e) {
+      if (mounted.current) setError((e as Error)?.message || 'Could not apply the corrections.');
+    } finally {
+      if (mounted.current) setAction(null);
+    }
+  };
+
+  const fromShopify = present(order.shopify_order_id) && String(order.shopify_order_id) !== '';
+  const idle = !status;
+  const ended = !!status && ENDED.includes(status);
+  const name = trimmed(order.customer_name) !== '' ? order.customer_name : null;
+  const knownStart = present(startTime) && !Number.isNaN(Date.parse(startTime));
+
+  return (
+    <View style={styles.card}>
+      <View style={styles.head}>
+        <Text style={styles.eyebrow}>Auto verify</Text>
+        {verified ? (
+          <View style={[styles.tag, styles.verifiedTag]}>
+            <Feather name="check" size={12} color={colors.green} />
+            <Text style={[styles.tagText, { color: colors.green }]}>Verified</Text>
+          </View>
+        ) : (
+          <View style={[styles.tag, styles.aiTag]}>
+            <Feather name="zap" size={12} color={colors.violet} />
+            <Text style={[styles.tagText, { color: colors.violet }]}>AI call</Text>
+          </View>
+        )}
+      </View>
+
+      {live ? (
+        <View style={styles.liveRow}>
+          <ActivityIndicator size="small" color={colors.violet} />
+          <View style={styles.liveText}>
+            <Text style={styles.title}>{`${LIVE_TITLE[status ?? ''] ?? 'Queued'}…`}</Text>
+            <Text style={styles.dim}>
+              {`Tavro is calling ${name ?? order.buyer_phone}`}
+              {knownStart ? ` · ${elapsedText(startTime, now)}` : ''}
+            </Text>
+          </View>
+        </View>
+      ) : null}
+
+      {completed ? (
+        <Text style={styles.body}>
+          {summary ||
+            (verified
+              ? 'The customer confirmed the details on file.'
+              : corrections.length > 0
+                ? 'The customer corrected some details.'
+                : 'The call finished without a clear confirmation.')}
+        </Text>
+      ) : null}
+
+      {completed && corrections.length > 0 ? (
+        <View style={styles.diffs}>
+          {corrections.map((c, i) => {
+            const open = pending.includes(c);
+            return (
+              <View key={`${c.field}-${i}`} style={styles.diffRow} accessibilityLabel={`${correctionLabel(c.field)} correction`}>
+                <Text style={styles.diffLabel}>{correctionLabel(c.field)}</Text>
+                <View style={styles.diffValues}>
+                  <Text style={open ? styles.oldPending : styles.settled}>{c.from || '—'}</Text>
+                  <Text style={open ? styles.newPending : styles.settled}>{`→ ${c.to}`}</Text>
+                </View>
+                {open ? null : (
+                  <View accessibilityLabel="Applied">
+                    <Feather name="check" size={14} color={colors.green} />
+                  </View>
+                )}
+              </View>
+            );
+          })}
+        </View>
+      ) : null}
+
+      {completed && pending.length > 0 ? (
+        <View style={styles.buttons}>
+          <Button
+            label={fromShopify ? 'Save here + Shopify' : 'Save changes'}
+            icon="check"
+            variant="primary"
+            loading={action === 'apply'}
+            onPress={() => apply(fromShopify ? 'shopify' : 'local')}
+          />
+          {fromShopify ? (
+            <Button
+              label="Save here only"
+              variant="secondary"
+              disabled={action === 'apply'}
+              onPress={() => apply('local')}
+            />
+          ) : null}
+        </View>
+      ) : null}
+
+      {completed && corrections.length > 0 && pending.length === 0 ? (
+        <Text style={styles.dim}>Applied to the order.</Text>
+      ) : null}
+
+      {completed && transcript && transcript.length > 0 ? (
+        <View>
+          <Pressable accessibilityRole="button" onPress={() => setTranscriptOpen((open) => !open)} style={styles.link}>
+            <Text style={styles.linkText}>{transcriptOpen ? 'Hide transcript' : 'Read transcript'}</Text>
+            <Feather name={transcriptOpen ? 'chevron-up' : 'chevron-down'} size={14} color={colors.textDim} />
+          </Pressable>
+          {transcriptOpen
+            ? transcript.slice(0, TRANSCRIPT_TURNS).map((turn, i) => (
+                <Text key={i} style={styles.turn}>
+                  <Text style={turn.role === 'agent' ? styles.agent : styles.customer}>
+                    {turn.role === 'agent' ? 'Tavro: ' : 'Customer: '}
+                  </Text>
+                  {turn.text}
+                </Text>
+              ))
+            : null}
+        </View>
+      ) : null}
+
+      {ended ? (
+        <>
+          <Text style={styles.body}>
+            {status === 'no_answer'
+              ? 'No answer. We tried twice and gave up.'
+              : polled?.error || order.verify_summary || 'The call could not be placed.'}
+          </Text>
+          <Button label="Try again" icon="phone-call" variant="secondary" loading={action === 'start'} onPress={start} />
+        </>
+      ) : null}
+
+      {idle ? (
+        <>
+          <Text style={styles.body}>
+            {`Tavro rings ${name ?? 'the customer'} in Urdu, confirms the name, phone, address and item, and notes anything that is wrong. Applying a fix is still your call.`}
+          </Text>
+          <Button label="Auto Verify" icon="phone-call" variant="primary" loading={action === 'start'} onPress={start} />
+        </>
+      ) : null}
+
+      {message ? <Text style={styles.message}>{message}</Text> : null}
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+
+      {live ? (
+        <Pressable accessibilityRole="button" onPress={checkNow} style={styles.link}>
+          <Feather name="refresh-cw" size={13} color={colors.textFaint} />
+          <Text style={styles.checkNow}>Check now</Text>
+        </Pressable>
+      ) : null}
+
+      {completed && !verified && corrections.length === 0 ? (
+        <Button label="Try again" icon="phone-call" variant="secondary" loading={action === 'start'} onPress={start} />
+      ) : null}
+
+      {completed && !verified && outcome ? <Text style={styles.dim}>{`Call result: ${outcome}`}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderColor: colors.hairline,
+    borderWidth: 1,
+    borderRadius: radius.lg,
+    padding: space.lg,
+    gap: space.md,
+  },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  eyebrow: { color: colors.textFaint, fontFamily: fonts.semibold, fontSize: 11, letterSpacing: 1, textTransform: 'uppercase' },
+  tag: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xs,
+    borderRadius: radius.pill,
+    paddingHorizontal: space.sm,
+    paddingVertical: 3,
+  },
+  verifiedTag: { backgroundColor: 'rgba(52, 211, 153, 0.12)' },
+  aiTag: { backgroundColor: 'rgba(123, 92, 255, 0.14)' },
+  tagText: { fontFamily: fonts.semibold, fontSize: 12 },
+  liveRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  liveText: { flex: 1, gap: 2 },
+  title: { color: colors.text, fontFamily: fonts.semibold, fontSize: 15 },
+  body: { color: colors.text, fontFamily: fonts.regular, fontSize: 14, lineHeight: 20 },
+  dim: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13 },
+  diffs: { gap: space.sm },
+  diffRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    backgroundColor: colors.bgDeep,
+    borderRadius: radius.md,
+    padding: space.md,
+  },
+  diffLabel: { width: 72, color: colors.textDim, fontFamily: fonts.medium, fontSize: 12 },
+  diffValues: { flex: 1, gap: 2 },
+  oldPending: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 13, textDecorationLine: 'line-through' },
+  newPending: { color: colors.green, fontFamily: fonts.semibold, fontSize: 14 },
+  settled: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13 },
+  buttons: { gap: space.sm },
+  link: { flexDirection: 'row', alignItems: 'center', gap: space.xs, alignSelf: 'flex-start', paddingVertical: space.xs },
+  linkText: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 13 },
+  turn: { color: colors.text, fontFamily: fonts.regular, fontSize: 13, lineHeight: 19 },
+  agent: { color: colors.violet, fontFamily: fonts.semibold },
+  customer: { color: colors.text, fontFamily: fonts.semibold },
+  checkNow: { color: colors.textFaint, fontFamily: fonts.medium, fontSize: 13 },
+  message: { color: colors.green, fontFamily: fonts.medium, fontSize: 13 },
+  error: { color: colors.red, fontFamily: fonts.medium, fontSize: 13 },
+});
