@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, radius } from '../theme';
@@ -21,7 +21,7 @@ export function Segmented({ options, value, onChange, disabled = false }: Segmen
   const index = Math.max(found, 0);
   const [width, setWidth] = useState<number | null>(null);
   // Starts at the selected index so the thumb appears in place, without sliding.
-  const position = useRef(new Animated.Value(index)).current;
+  const [position] = useState(() => new Animated.Value(index));
 
   useEffect(() => {
     position.stopAnimation();

@@ -1,0 +1,79 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { OrderRecord } from '@/core/types';
+
+import { OrderCard } from './OrderCard';
+import { makeOrder } from './fixtures/orders';
+
+const correction = { field: 'address', from: 'old', to: 'new' };
+
+describe('OrderCard', () => {
+  it('shows label, buyer, phone, address, risk and price, and is one button named after the order', () => {
+    const onPress = jest.fn();
+    render(<OrderCard order={makeOrder()} onPress={onPress} showOutcome={false} />);
+    expect(screen.getByText('#1001')).toBeTruthy();
+    expect(screen.getByText('Ayesha Khan')).toBeTruthy();
+    expect(screen.getByText('+92 300 1234567')).toBeTruthy();
+    expect(screen.getByText('12 Canal Road, Lahore')).toBeTruthy();
+    expect(screen.getByText('42%')).toBeTruthy();
+    expect(screen.getByText('PKR 2,499')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Order #1001' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('labels by the Shopify number before the reference', () => {
+    render(<OrderCard order={makeOrder({ shopify_order_id: 5501 })} onPress={jest.fn()} showOutcome={false} />);
+    expect(screen.getByRole('button', { name: 'Order #5501' })).toBeTruthy();
+  });
+
+  it('falls back to dashes when the buyer has neither name nor phone', () => {
+    render(<OrderCard order={makeOrder({ customer_name: '', buyer_phone: '' })} onPress={jest.fn()} showOutcome={false} />);
+    expect(screen.getAllByText('—')).toHaveLength(2);
+  });
+
+  it('names the buyer by phone when the name is missing', () => {
+    render(<OrderCard order={makeOrder({ customer_name: null })} onPress={jest.fn()} showOutcome={false} />);
+    expect(screen.getAllByText('+92 300 1234567')).toHaveLength(2);
+  });
+
+  it.each([
+    [{ address: '', city: 'Karachi' }, 'Karachi'],
+    [{ address: 'House 4', city: null }, 'House 4'],
+    [{ address: null, city: '' }, 'No address on file'],
+  ])('writes the address of %o as %s', (fields, text) => {
+    render(<OrderCard order={makeOrder(fields)} onPress={jest.fn()} showOutcome={false} />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it.each([
+    ['dialing without a position', { queue_status: 'dialing' }, undefined, 'Calling now'],
+    ['dialing with a position', { queue_status: 'dialing' }, 2, 'Calling now'],
+    ['waiting at position 3', { queue_status: 'waiting' }, 3, 'Queue #3'],
+    ['not queued at all', {}, undefined, null],
+    ['at position 0', {}, 0, null],
+  ])('queue tag when %s', (_case, fields, position, text) => {
+    render(<OrderCard order={makeOrder(fields)} onPress={jest.fn()} showOutcome={false} queuePosition={position} />);
+    const tag = screen.queryByText(/Calling now|Queue #/);
+    expect(tag ? tag.props.children : null).toBe(text);
+  });
+
+  it.each<[string, Partial<OrderRecord>, boolean, string]>([
+    ['confirmed without fixes', { verify_outcome: 'confirmed', verify_corrections: [] }, false, 'Verified'],
+    ['confirmed with one fix', { verify_outcome: 'confirmed', verify_corrections: [correction] }, false, '1 fix'],
+    ['three fixes, any outcome', { verify_outcome: 'changed', verify_corrections: [correction, correction, correction] }, false, '3 fixes'],
+    ['a closed order with fixes', { status: 'returned', verify_corrections: [correction] }, true, 'Returned'],
+    ['a delivered order', { status: 'delivered', verify_outcome: 'confirmed' }, true, 'Delivered'],
+  ])('bottom mark for %s', (_case, fields, showOutcome, text) => {
+    render(<OrderCard order={makeOrder(fields)} onPress={jest.fn()} showOutcome={showOutcome} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    for (const other of ['Verified', '1 fix', '3 fixes', 'Returned', 'Delivered'].filter((t) => t !== text)) {
+      expect(screen.queryByText(other)).toBeNull();
+    }
+  });
+
+  it('shows no mark for an unverified open order, and a dash for an absent price', () => {
+    render(<OrderCard order={makeOrder({ price: undefined })} onPress={jest.fn()} showOutcome={false} />);
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.queryByText(/Verified|fix/)).toBeNull();
+  });
+});

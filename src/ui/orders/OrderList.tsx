@@ -1,0 +1,123 @@
+import { Feather } from '@expo/vector-icons';
+import type { ReactElement } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { OrderRecord } from '@/core/types';
+import { Button, EmptyState, type IconName } from '@/ui/controls';
+import { NAV_CLEARANCE } from '@/ui/shell/NavBar';
+import { colors, fonts, space } from '@/ui/theme';
+
+import { OrderCard } from './OrderCard';
+
+export type OrderListProps = {
+  orders: OrderRecord[];
+  loading: boolean;
+  error?: string | null;
+  refreshing: boolean;
+  onRefresh: () => void;
+  onRetry?: () => void;
+  onOpen: (order: OrderRecord) => void;
+  empty: { icon: IconName; title: string; body: string };
+  header?: ReactElement | null;
+  footerNote?: string | null;
+  queuePositions?: ReadonlyMap<string, number> | null;
+};
+
+const CLOSED_STATUSES: readonly string[] = ['delivered', 'returned', 'rejected'];
+
+function countLine(n: number): string {
+  return n === 1 ? '1 order' : `${n} orders`;
+}
+
+/** The list the three order tabs share: busy, error with retry, or the cards. */
+export function OrderList({
+  orders,
+  loading,
+  error,
+  refreshing,
+  onRefresh,
+  onRetry,
+  onOpen,
+  empty,
+  header,
+  footerNote,
+  queuePositions,
+}: OrderListProps) {
+  const insets = useSafeAreaInsets();
+
+  if (loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading orders" size="large" color={colors.violet} />
+      </View>
+    );
+  }
+
+  if (typeof error === 'string' && error !== '') {
+    return (
+      <View style={styles.centre}>
+        <Feather name="wifi-off" size={28} color={colors.textFaint} />
+        <Text style={styles.errorTitle}>Could not reach the backend</Text>
+        <Text style={styles.errorText}>{error}</Text>
+        {onRetry ? <Button label="Try again" variant="secondary" onPress={onRetry} style={styles.retry} /> : null}
+      </View>
+    );
+  }
+
+  const footer =
+    orders.length > 0 ? <Text style={styles.footer}>{footerNote ?? countLine(orders.length)}</Text> : null;
+
+  return (
+    <FlatList
+      testID="order-list"
+      data={orders}
+      keyExtractor={(order) => order.order_id}
+      renderItem={({ item }) => (
+        <OrderCard
+          order={item}
+          onPress={() => onOpen(item)}
+          showOutcome={CLOSED_STATUSES.includes(item.status)}
+          queuePosition={queuePositions?.get(item.order_id)}
+        />
+      )}
+      ItemSeparatorComponent={Separator}
+      ListHeaderComponent={header ?? null}
+      ListEmptyComponent={<EmptyState icon={empty.icon} title={empty.title} body={empty.body} />}
+      ListFooterComponent={footer}
+      showsVerticalScrollIndicator={false}
+      contentContainerStyle={[styles.content, { paddingBottom: NAV_CLEARANCE + insets.bottom }]}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          tintColor={colors.violet}
+          colors={[colors.violet]}
+          progressBackgroundColor={colors.surface}
+        />
+      }
+      initialNumToRender={8}
+      windowSize={7}
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.xl, gap: space.sm },
+  errorTitle: { color: colors.text, fontFamily: fonts.semibold, fontSize: 17, marginTop: space.sm, textAlign: 'center' },
+  errorText: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 14, textAlign: 'center', lineHeight: 20 },
+  retry: { marginTop: space.md, minWidth: 160 },
+  content: { paddingHorizontal: space.lg, paddingTop: space.sm },
+  separator: { height: 10 },
+  footer: {
+    color: colors.textFaint,
+    fontFamily: fonts.regular,
+    fontSize: 12,
+    textAlign: 'center',
+    marginTop: space.lg,
+  },
+});

@@ -1,0 +1,89 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { DataContext } from '@/core/dataContext';
+import type { DataSnapshot, FulfilmentStatus } from '@/core/types';
+import { makeOrder } from '@/ui/orders/fixtures/orders';
+import { makeSnapshot } from '@/test/snapshot';
+
+import { PastScreen } from './PastScreen';
+
+const mockRouter = { replace: jest.fn(), push: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => '/past' }));
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('@/core/session', () => ({ useSession: () => ({ session: null, ready: true }), signOut: jest.fn() }));
+
+function renderPast(overrides: Partial<DataSnapshot> = {}) {
+  const snapshot = makeSnapshot(overrides);
+  render(
+    <DataContext.Provider value={snapshot}>
+      <PastScreen />
+    </DataContext.Provider>,
+  );
+  return snapshot;
+}
+
+const closed = (statuses: FulfilmentStatus[]) =>
+  statuses.map((status, i) => makeOrder({ order_id: `o${i}`, order_reference: `#${i}`, status }));
+
+// 4 delivered, 6 returned, no rejected.
+const TEN = closed(['delivered', 'returned', 'delivered', 'returned', 'returned', 'delivered', 'returned', 'returned', 'delivered', 'returned']);
+
+function past(orders: ReturnType<typeof closed>): Partial<DataSnapshot> {
+  return { orders: { review: [], tracking: [], past: orders } };
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('PastScreen', () => {
+  it('heads with "History" without a store and starts on All', () => {
+    renderPast(past(TEN.slice(0, 2)));
+    expect(screen.getByText('History')).toBeTruthy();
+    expect(screen.getByText('Past orders')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'All' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByText('2 closed')).toBeTruthy();
+  });
+
+  it('counts only the filtered orders in the footer', () => {
+    renderPast({ ...past(TEN), storeNames: ['Lahore Looms'] });
+    expect(screen.getByText('Lahore Looms')).toBeTruthy();
+    expect(screen.getByText('10 closed')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Delivered' }));
+    expect(screen.getByRole('tab', { name: 'Delivered' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByText('4 closed')).toBeTruthy();
+    // Only the chip still says Returned: no returned card is left.
+    expect(screen.getAllByText('Returned')).toHaveLength(1);
+  });
+
+  it('shows the empty state without a footer when no order matches the filter', () => {
+    renderPast(past(TEN));
+    fireEvent.press(screen.getByRole('tab', { name: 'Rejected' }));
+    expect(screen.getByText('No history yet')).toBeTruthy();
+    expect(screen.queryByText(/closed$/)).toBeNull();
+  });
+
+  it('shows the empty state, not the spinner, while reloading a non-empty list filtered to nothing', () => {
+    renderPast({ ...past(TEN), loading: true });
+    fireEvent.press(screen.getByRole('tab', { name: 'Rejected' }));
+    expect(screen.queryByLabelText('Loading orders')).toBeNull();
+    expect(screen.getByText('No history yet')).toBeTruthy();
+  });
+
+  it('shows the spinner while loading an empty list', () => {
+    renderPast({ loading: true });
+    expect(screen.getByLabelText('Loading orders')).toBeTruthy();
+  });
+
+  it('shows outcomes on the cards and opens the pressed order', () => {
+    renderPast(past(closed(['rejected'])));
+    expect(screen.getAllByText('Rejected')).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Order #0' }));
+    expect(mockRouter.push).toHaveBeenCalledWith('/order/o0');
+  });
+
+  it('shows the store error with a retry that refreshes manually', () => {
+    const snapshot = renderPast({ ...past(TEN), error: 'Could not load orders.' });
+    expect(screen.getByText('Could not load orders.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(snapshot.refresh).toHaveBeenCalledWith('manual');
+  });
+});

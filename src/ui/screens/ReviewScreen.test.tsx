@@ -1,0 +1,189 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { DataContext } from '@/core/dataContext';
+import type { DataSnapshot, QueueEntry } from '@/core/types';
+import { makeOrder } from '@/ui/orders/fixtures/orders';
+import { makeSnapshot } from '@/test/snapshot';
+
+import { ReviewScreen } from './ReviewScreen';
+
+const mockRouter = { replace: jest.fn(), push: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => '/' }));
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('@/core/session', () => ({ useSession: () => ({ session: null, ready: true }), signOut: jest.fn() }));
+
+function renderReview(overrides: Partial<DataSnapshot> = {}) {
+  const snapshot = makeSnapshot(overrides);
+  const view = render(
+    <DataContext.Provider value={snapshot}>
+      <ReviewScreen />
+    </DataContext.Provider>,
+  );
+  return { snapshot, ...view };
+}
+
+const entry = (fields: Partial<QueueEntry> & Pick<QueueEntry, 'id' | 'order_id' | 'position' | 'status'>): QueueEntry => ({
+  card: { customer_name: 'Bilal Ahmed', buyer_phone: '+923211112222', order_reference: '#2001' },
+  ...fields,
+});
+
+const automateOn = { settings: { store_id: 's1', auto_call: true, risk_threshold: 0.35 } };
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('ReviewScreen', () => {
+  it.each([
+    [[], 'Your store'],
+    [['Lahore Looms'], 'Lahore Looms'],
+    [['A', 'B', 'C'], '3 stores'],
+  ])('titles the header for stores %j as %s', (storeNames, title) => {
+    renderReview({ storeNames });
+    expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  it('lists review orders with the review footer, and opens a pressed order', () => {
+    renderReview({ orders: { review: [makeOrder({ order_id: 'o-7' })], tracking: [], past: [] } });
+    expect(screen.getByText('1 to review')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Order #1001' }));
+    expect(mockRouter.push).toHaveBeenCalledWith('/order/o-7');
+  });
+
+  it('shows the empty state when nothing waits', () => {
+    renderReview();
+    expect(screen.getByText("You're all caught up")).toBeTruthy();
+  });
+
+  it('hides the automate card while loading with an empty list, and keeps orders shown during a reload', () => {
+    const { rerender, snapshot } = renderReview({ loading: true });
+    expect(screen.queryByText('Automate')).toBeNull();
+    rerender(
+      <DataContext.Provider value={{ ...snapshot, orders: { review: [makeOrder()], tracking: [], past: [] } }}>
+        <ReviewScreen />
+      </DataContext.Provider>,
+    );
+    expect(screen.getByText('Automate')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Order #1001' })).toBeTruthy();
+  });
+
+  it('shows the store error with a retry that refreshes manually', () => {
+    const { snapshot } = renderReview({ error: 'Could not load orders.' });
+    expect(screen.queryByText('Automate')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(snapshot.refresh).toHaveBeenCalledWith('manual');
+  });
+
+  it('defaults to off at 50% with neither warning nor queue line before settings arrive', () => {
+    renderReview();
+    expect(screen.getByRole('switch', { name: 'Automate' }).props.accessibilityState.checked).toBe(false);
+    expect(screen.getByText('Accepts orders under 50% risk on its own, and calls the rest.')).toBeTruthy();
+    expect(screen.queryByText(/calls left|upgrade the plan/)).toBeNull();
+  });
+
+  it.each([
+    ['one-time calls', true, 'Your ten free calls are used up — upgrade the plan to keep calling.'],
+    ['monthly calls', false, 'No calls left this month — upgrade the plan in the Shopify admin.'],
+  ])('warns when no %s are left', (_case, callsOneTime, sentence) => {
+    renderReview({ ...automateOn, canCall: false, callsOneTime, queue: [entry({ id: 'q1', order_id: 'o1', position: 1, status: 'waiting' })] });
+    expect(screen.getByText(sentence)).toBeTruthy();
+    expect(screen.queryByText(/calls left$/)).toBeNull();
+  });
+
+  it('reads the waiting line with the threshold and a plain number of calls', () => {
+    renderReview({ ...automateOn, callsLeft: 1250 });
+    expect(screen.getByText('Accepts orders under 35% risk on its own, and calls the rest.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Waiting for the next order above 35% · 1250 calls left'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/settings');
+  });
+
+  it('lists only waiting and dialing entries, counts them, and tags only their cards', () => {
+    renderReview({
+      ...automateOn,
+      callsLeft: 8,
+      orders: {
+        review: [
+          makeOrder({ order_id: 'o1', order_reference: '#1' }),
+          makeOrder({ order_id: 'o2', order_reference: '#2' }),
+          makeOrder({ order_id: 'o3', order_reference: '#3' }),
+        ],
+        tracking: [],
+        past: [],
+      },
+      queue: [
+        entry({ id: 'q1', order_id: 'o1', position: 1, status: 'dialing' }),
+        entry({ id: 'q2', order_id: 'o2', position: 2, status: 'waiting', card: null }),
+        entry({ id: 'q3', order_id: 'o3', position: 3, status: 'failed' }),
+        entry({ id: 'q4', order_id: 'o3', position: 4, status: 'done' }),
+      ],
+    });
+    expect(screen.getByText('Call queue')).toBeTruthy();
+    expect(screen.getByText('2 in queue · 8 calls left')).toBeTruthy();
+    expect(screen.getByText('Calling now · #2001')).toBeTruthy();
+    // An entry without a card: a dash for the name and the id-based label.
+    expect(screen.getByText('—')).toBeTruthy();
+    expect(screen.getByText('Queue #2 · #O2')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /^Cancel call for order/ })).toHaveLength(2);
+    expect(screen.getByText('Queue #2')).toBeTruthy();
+    expect(screen.queryByText('Queue #3')).toBeNull();
+    expect(screen.queryByText('Queue #4')).toBeNull();
+  });
+
+  it('has no queue card when no entry is waiting or dialing', () => {
+    renderReview({ queue: [entry({ id: 'q3', order_id: 'o3', position: 3, status: 'canceled' })] });
+    expect(screen.queryByText('Call queue')).toBeNull();
+  });
+
+  it('saves the switch and shows a failure in the card, with a fallback sentence', async () => {
+    const saveSettings = jest.fn().mockRejectedValueOnce(new Error('')).mockRejectedValueOnce(new Error('Plan expired.'));
+    renderReview({ ...automateOn, saveSettings });
+    fireEvent.press(screen.getByRole('switch', { name: 'Automate' }));
+    expect(saveSettings).toHaveBeenCalledWith({ auto_call: false });
+    expect(await screen.findByText('Could not change the automate setting.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('switch', { name: 'Automate' }));
+    expect(await screen.findByText('Plan expired.')).toBeTruthy();
+    expect(screen.queryByText('Could not change the automate setting.')).toBeNull();
+  });
+
+  it('disables the switch while settings are saving', () => {
+    renderReview({ busy: 'settings' });
+    expect(screen.getByRole('switch', { name: 'Automate' }).props.accessibilityState.disabled).toBe(true);
+  });
+
+  describe('cancelling a call', () => {
+    const queued = { queue: [entry({ id: 'q9', order_id: 'o9', position: 1, status: 'waiting' })] };
+
+    it('asks first, and keeping the call cancels nothing', () => {
+      const { snapshot } = renderReview(queued);
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel call for order #2001' }));
+      expect(screen.getByText('Cancel this call?')).toBeTruthy();
+      expect(screen.getByText('Bilal Ahmed stays in Review and can be called again later.')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Keep it' }));
+      expect(screen.queryByText('Cancel this call?')).toBeNull();
+      expect(snapshot.cancelCall).not.toHaveBeenCalled();
+    });
+
+    it('cancels through the store on confirmation', () => {
+      const { snapshot } = renderReview(queued);
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel call for order #2001' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel call' }));
+      expect(snapshot.cancelCall).toHaveBeenCalledWith('q9');
+      expect(screen.queryByText('Cancel this call?')).toBeNull();
+    });
+
+    it('closes the dialog first, then shows the failure in the automate card', async () => {
+      let fail: (error: Error) => void = () => undefined;
+      const cancelCall = jest.fn(() => new Promise<void>((_resolve, reject) => (fail = reject)));
+      renderReview({ ...queued, cancelCall });
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel call for order #2001' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel call' }));
+      expect(screen.queryByText('Cancel this call?')).toBeNull();
+      await act(async () => fail(new Error('')));
+      await waitFor(() => expect(screen.getByText('Could not cancel the call.')).toBeTruthy());
+    });
+
+    it('keeps the cross pressable while its cancellation runs', () => {
+      renderReview({ ...queued, busy: 'cancel:q9' });
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel call for order #2001' }));
+      expect(screen.getByText('Cancel this call?')).toBeTruthy();
+    });
+  });
+});

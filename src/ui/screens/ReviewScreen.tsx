@@ -1,0 +1,250 @@
+import { Feather } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useMemo, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useData } from '@/core/dataContext';
+import { orderLabel } from '@/core/orders';
+import type { QueueEntry } from '@/core/types';
+import { Button, Toggle } from '@/ui/controls';
+import { prettyPhone } from '@/ui/format';
+import { OrderList } from '@/ui/orders/OrderList';
+import { AppHeader } from '@/ui/shell/AppHeader';
+import { greeting } from '@/ui/shell/greeting';
+import { colors, fonts, radius, space } from '@/ui/theme';
+
+type PendingCancel = { id: string; name: string };
+
+const ACTIVE_QUEUE_STATUSES: readonly string[] = ['waiting', 'dialing'];
+
+function reviewTitle(storeNames: string[]): string {
+  if (storeNames.length > 1) return `${storeNames.length} stores`;
+  return storeNames[0] ?? 'Your store';
+}
+
+function entryName(entry: QueueEntry): string {
+  const name = entry.card?.customer_name;
+  return name ? name : prettyPhone(entry.card?.buyer_phone);
+}
+
+function failureText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : '';
+  return message !== '' ? message : fallback;
+}
+
+function thresholdOf(value: number | string | null | undefined): number {
+  if (value === null || value === undefined || value === '') return 0.5;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0.5;
+}
+
+/** The first tab: orders waiting for a decision, with automation and the live call queue above them. */
+export function ReviewScreen() {
+  const router = useRouter();
+  const data = useData();
+  const [pending, setPending] = useState<PendingCancel | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+
+  const automateOn = data.settings?.auto_call === true;
+  const percent = Math.round(thresholdOf(data.settings?.risk_threshold) * 100);
+  const activeQueue = useMemo(
+    () => data.queue.filter((entry) => ACTIVE_QUEUE_STATUSES.includes(entry.status)),
+    [data.queue],
+  );
+  const queuePositions = useMemo(
+    () => new Map(activeQueue.map((entry) => [entry.order_id, entry.position] as const)),
+    [activeQueue],
+  );
+  const orders = data.orders.review;
+
+  const changeAutomate = (next: boolean) => {
+    setMessage(null);
+    data.saveSettings({ auto_call: next }).catch((error: unknown) => {
+      setMessage(failureText(error, 'Could not change the automate setting.'));
+    });
+  };
+
+  const confirmCancel = () => {
+    if (!pending) return;
+    const id = pending.id;
+    setPending(null);
+    setMessage(null);
+    data.cancelCall(id).catch((error: unknown) => {
+      setMessage(failureText(error, 'Could not cancel the call.'));
+    });
+  };
+
+  const openSettings = () => router.push('/settings');
+
+  const header = (
+    <View style={styles.headerStack}>
+      <View style={styles.card}>
+        <View style={styles.automateRow}>
+          <View style={styles.automateText}>
+            <Text style={styles.cardTitle}>Automate</Text>
+            <Text style={styles.body}>{`Accepts orders under ${percent}% risk on its own, and calls the rest.`}</Text>
+          </View>
+          <Toggle label="Automate" value={automateOn} disabled={data.busy === 'settings'} onChange={changeAutomate} />
+        </View>
+        {automateOn ? (
+          data.canCall ? (
+            <Pressable accessibilityRole="link" onPress={openSettings} style={styles.queueLine}>
+              <Feather name="clock" size={13} color={colors.textDim} />
+              <Text style={styles.small}>
+                {activeQueue.length > 0
+                  ? `${activeQueue.length} in queue · ${data.callsLeft} calls left`
+                  : `Waiting for the next order above ${percent}% · ${data.callsLeft} calls left`}
+              </Text>
+            </Pressable>
+          ) : (
+            <Text style={styles.warning}>
+              {data.callsOneTime
+                ? 'Your ten free calls are used up — upgrade the plan to keep calling.'
+                : 'No calls left this month — upgrade the plan in the Shopify admin.'}
+            </Text>
+          )
+        ) : null}
+        {message ? <Text style={styles.warning}>{message}</Text> : null}
+      </View>
+
+      {activeQueue.length > 0 ? (
+        <View style={styles.card}>
+          <Text style={styles.heading}>Call queue</Text>
+          {activeQueue.map((entry) => {
+            const name = entryName(entry);
+            const label = orderLabel({
+              order_id: entry.order_id,
+              order_reference: entry.card?.order_reference,
+              shopify_order_id: null,
+            });
+            const cancelling = data.busy === `cancel:${entry.id}`;
+            return (
+              <View key={entry.id} style={styles.queueRow}>
+                <View style={styles.badge}>
+                  <Text style={styles.badgeText}>{entry.position}</Text>
+                </View>
+                <View style={styles.queueText}>
+                  <Text style={styles.queueName} numberOfLines={1}>
+                    {name}
+                  </Text>
+                  <Text style={styles.small} numberOfLines={1}>
+                    {`${entry.status === 'dialing' ? 'Calling now' : `Queue #${entry.position}`} · ${label}`}
+                  </Text>
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`Cancel call for order ${entry.card?.order_reference ?? ''}`}
+                  hitSlop={6}
+                  onPress={() => setPending({ id: entry.id, name })}
+                  style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+                >
+                  <Feather name="x" size={16} color={cancelling ? colors.textFaint : colors.red} />
+                </Pressable>
+              </View>
+            );
+          })}
+        </View>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View style={styles.root}>
+      <AppHeader eyebrow={greeting()} title={reviewTitle(data.storeNames)} />
+      <OrderList
+        orders={orders}
+        loading={data.loading && orders.length === 0}
+        error={data.error}
+        refreshing={data.refreshing}
+        onRefresh={() => void data.refresh('manual')}
+        onRetry={() => void data.refresh('manual')}
+        onOpen={(order) => router.push(`/order/${order.order_id}`)}
+        queuePositions={queuePositions}
+        empty={{
+          icon: 'inbox',
+          title: "You're all caught up",
+          body: 'New orders land here the moment a storefront receives one.',
+        }}
+        footerNote={`${orders.length} to review`}
+        header={header}
+      />
+
+      <Modal visible={pending !== null} transparent animationType="fade" onRequestClose={() => setPending(null)}>
+        <View style={styles.dialogFrame}>
+          <Pressable accessibilityLabel="Close" style={styles.backdrop} onPress={() => setPending(null)} />
+          <View style={styles.dialog}>
+            <Text style={styles.dialogTitle}>Cancel this call?</Text>
+            <Text style={styles.body}>{`${pending?.name ?? 'This customer'} stays in Review and can be called again later.`}</Text>
+            <View style={styles.dialogButtons}>
+              <Button label="Keep it" variant="secondary" onPress={() => setPending(null)} style={styles.dialogButton} />
+              <Button label="Cancel call" variant="danger" onPress={confirmCancel} style={styles.dialogButton} />
+            </View>
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  headerStack: { gap: space.md, marginBottom: space.md },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    padding: space.lg,
+    gap: space.sm,
+  },
+  automateRow: { flexDirection: 'row', alignItems: 'center', gap: space.md },
+  automateText: { flex: 1, gap: space.xs },
+  cardTitle: { color: colors.text, fontFamily: fonts.semibold, fontSize: 16 },
+  body: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 14, lineHeight: 20 },
+  small: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 12 },
+  queueLine: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start' },
+  warning: { color: colors.red, fontFamily: fonts.medium, fontSize: 13, lineHeight: 18 },
+  heading: {
+    color: colors.textFaint,
+    fontFamily: fonts.semibold,
+    fontSize: 11,
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
+  queueRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, paddingVertical: space.xs },
+  badge: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(240, 180, 64, 0.14)',
+  },
+  badgeText: { color: colors.amber, fontFamily: fonts.bold, fontSize: 12 },
+  queueText: { flex: 1, minWidth: 0, gap: 2 },
+  queueName: { color: colors.text, fontFamily: fonts.semibold, fontSize: 14 },
+  cancel: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surfaceAlt,
+  },
+  pressed: { opacity: 0.7 },
+  dialogFrame: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(3, 4, 8, 0.72)' },
+  dialog: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: colors.surface,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    padding: space.xl,
+    gap: space.sm,
+  },
+  dialogTitle: { color: colors.text, fontFamily: fonts.bold, fontSize: 18 },
+  dialogButtons: { flexDirection: 'row', gap: space.sm, marginTop: space.md },
+  dialogButton: { flex: 1 },
+});

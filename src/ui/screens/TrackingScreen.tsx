@@ -1,0 +1,50 @@
+import { useRouter } from 'expo-router';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useData } from '@/core/dataContext';
+import { CourierUpload } from '@/ui/courier/CourierUpload';
+import { OrderList } from '@/ui/orders/OrderList';
+import { AppHeader } from '@/ui/shell/AppHeader';
+import { colors, space } from '@/ui/theme';
+
+/** Approved orders on their way, with the courier file import above them. */
+export function TrackingScreen() {
+  const router = useRouter();
+  const { orders, queue, loading, refreshing, error, refresh, storeNames, primaryStoreId } = useData();
+  const tracking = orders.tracking;
+
+  // Every queue entry counts here, whatever its status; a later entry for the same order wins.
+  const queuePositions = useMemo(() => new Map(queue.map((entry) => [entry.order_id, entry.position] as const)), [queue]);
+  const manualRefresh = () => void refresh('manual');
+
+  return (
+    <View style={styles.root}>
+      <AppHeader eyebrow={storeNames[0] ?? 'Tracking'} title="In transit" />
+      <View style={styles.upload}>
+        <CourierUpload storeId={primaryStoreId} onApplied={manualRefresh} />
+      </View>
+      <OrderList
+        orders={tracking}
+        loading={loading && tracking.length === 0}
+        error={error}
+        refreshing={refreshing}
+        onRefresh={manualRefresh}
+        onRetry={manualRefresh}
+        onOpen={(order) => router.push(`/order/${order.order_id}`)}
+        queuePositions={queuePositions}
+        empty={{
+          icon: 'truck',
+          title: 'Nothing in transit',
+          body: 'Orders you approve move here so you can add a tracking number.',
+        }}
+        footerNote={`${tracking.length} in transit`}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  upload: { paddingHorizontal: space.lg, paddingBottom: space.md },
+});
