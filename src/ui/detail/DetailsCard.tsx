@@ -1,0 +1,50 @@
+import { Feather } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { OrderRecord } from '@/core/types';
+
+import { money, timeAgo } from '../format';
+import { colors, fonts, space } from '../theme';
+import { detailStyles } from './styles';
+
+export function DetailsCard({ order, onEdit }: { order: OrderRecord; onEdit: () => void }) {
+  const qty = order.quantity !== undefined && order.quantity > 1 ? `Qty ${order.quantity} · ` : '';
+  return (
+    <View style={detailStyles.card}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Edit order"
+        hitSlop={8}
+        onPress={onEdit}
+        style={styles.edit}
+      >
+        <Feather name="edit-2" size={14} color={colors.textDim} />
+        <Text style={styles.editText}>Edit</Text>
+      </Pressable>
+
+      <Text style={detailStyles.section}>Deliver to</Text>
+      <Text style={detailStyles.text}>{order.address ? order.address : 'No address on file'}</Text>
+      {order.city ? <Text style={detailStyles.dim}>{order.city}</Text> : null}
+
+      <View style={styles.rule} />
+
+      <Text style={detailStyles.section}>Item</Text>
+      <View style={styles.item}>
+        <Text style={[detailStyles.text, styles.product]} numberOfLines={2}>
+          {order.product_name ? order.product_name : 'Order'}
+        </Text>
+        <Text style={styles.price}>{money(order.price)}</Text>
+      </View>
+      <Text style={detailStyles.dim}>{`${qty}${timeAgo(order.ordered_at)}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  edit: { position: 'absolute', top: space.md, right: space.md, flexDirection: 'row', alignItems: 'center', gap: 4, padding: space.xs, zIndex: 1 },
+  editText: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 13 },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairlineStrong, marginVertical: space.sm },
+  item: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md },
+  product: { flex: 1 },
+  price: { color: colors.text, fontFamily: fonts.bold, fontSize: 15 },
+});

@@ -1,0 +1,338 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Haptics from 'expo-haptics';
+import { router } from 'expo-router';
+import { Linking, Modal, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import * as orders from '@/core/orders';
+import type { OrderRecord } from '@/core/types';
+import { colors } from '@/ui/theme';
+
+import { OrderDetailScreen } from './OrderDetailScreen';
+
+jest.mock('@expo/vector-icons', () => {
+  const { View } = jest.requireActual('react-native');
+  return { Feather: ({ name }: { name: string }) => <View testID={`icon-${name}`} /> };
+});
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    router: { back: jest.fn() },
+    useLocalSearchParams: () => ({ id: 'ord-1' }),
+    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
+  };
+});
+jest.mock('@/core/orders', () => ({
+  fetchOrder: jest.fn(),
+  approveOrder: jest.fn(async () => undefined),
+  rejectOrder: jest.fn(async () => undefined),
+  markDelivered: jest.fn(async () => undefined),
+  markReturned: jest.fn(async () => undefined),
+  reopenOrder: jest.fn(async () => undefined),
+  saveTracking: jest.fn(async () => undefined),
+}));
+jest.mock('@/ui/verify/VerifyCard', () => {
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    VerifyCard: ({ onChanged }: { onChanged: () => void }) => (
+      <Pressable onPress={onChanged}>
+        <Text>Verify card</Text>
+      </Pressable>
+    ),
+  };
+});
+jest.mock('@/ui/edit/EditSheet', () => {
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    EditSheet: ({ visible, onSaved }: { visible: boolean; onSaved: (text: string) => void }) =>
+      visible ? (
+        <Pressable onPress={() => onSaved('Price updated here and in Shopify.')}>
+          <Text>Save edit</Text>
+        </Pressable>
+      ) : null,
+  };
+});
+
+const repo = orders as jest.Mocked<typeof orders>;
+const HOUR = 3600_000;
+
+function makeOrder(overrides: Partial<OrderRecord> = {}): OrderRecord {
+  return {
+    order_id: 'ord-1',
+    status: 'pending_review',
+    order_reference: 'LL-1042',
+    customer_name: 'Ayesha Khan',
+    buyer_phone: '+923001234567',
+    address: '12 Canal View',
+    city: 'Lahore',
+    product_name: 'Lawn suit',
+    price: 4500,
+    quantity: 1,
+    risk_score: 0.4,
+    buyer_total_orders: 4,
+    buyer_total_accepted: 3,
+    buyer_total_refused: 0,
+    ordered_at: new Date(Date.now() - 2 * HOUR).toISOString(),
+    ...overrides,
+  };
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function open(order: OrderRecord | null = makeOrder()) {
+  repo.fetchOrder.mockResolvedValue(order);
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <OrderDetailScreen />
+    </SafeAreaProvider>,
+  );
+  await waitFor(() => expect(screen.queryByLabelText('Loading order')).toBeNull());
+}
+
+const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+const notified = () => (Haptics.notificationAsync as jest.Mock).mock.calls.map(([kind]) => kind);
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('loading the order', () => {
+  it('reads the route id and shows the order', async () => {
+    await open();
+    expect(repo.fetchOrder).toHaveBeenCalledWith('ord-1');
+    expect(screen.getByText('LL-1042')).toBeTruthy();
+    expect(screen.getByText('New')).toBeTruthy();
+    expect(screen.getByText('AK')).toBeTruthy();
+  });
+
+  it.each([
+    ['a missing order', () => repo.fetchOrder.mockResolvedValue(null), 'This order is no longer available.'],
+    ['a failed read', () => repo.fetchOrder.mockRejectedValue(new Error('JWT expired')), 'JWT expired'],
+    ['a failed read without a message', () => repo.fetchOrder.mockRejectedValue(new Error('')), 'Could not load this order.'],
+  ])('shows the error view for %s', async (_case, arrange, text) => {
+    arrange();
+    render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <OrderDetailScreen />
+      </SafeAreaProvider>,
+    );
+    expect(await screen.findByText('Order unavailable')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+    expect(router.back).toHaveBeenCalled();
+  });
+});
+
+describe('buyer and details cards', () => {
+  it.each([
+    [0, '3%', colors.green],
+    [0.8, '80%', colors.red],
+  ])('fills the risk meter for a score of %s to %s', async (score, width, color) => {
+    await open(makeOrder({ risk_score: score }));
+    const fill = StyleSheet.flatten(screen.getByTestId('risk-meter-fill').props.style);
+    expect(fill.width).toBe(width);
+    expect(fill.backgroundColor).toBe(color);
+  });
+
+  it.each([
+    [0, colors.text],
+    [1, colors.red],
+  ])('draws a refused count of %s in its colour', async (refused, color) => {
+    await open(makeOrder({ buyer_total_refused: refused, buyer_total_orders: 7, buyer_total_accepted: 5 }));
+    expect(colorOf(String(refused))).toBe(color);
+  });
+
+  it.each([
+    [1, '2h ago'],
+    [undefined, '2h ago'],
+    [3, 'Qty 3 · 2h ago'],
+  ])('writes quantity %s as "%s"', async (quantity, line) => {
+    await open(makeOrder({ quantity }));
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('dials the stored phone and has no call control without one', async () => {
+    const dial = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no dialer'));
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Call buyer' }));
+    expect(dial).toHaveBeenCalledWith('tel:+923001234567');
+
+    await open(makeOrder({ buyer_phone: '', customer_name: 'Bilal', call_outcome: 'confirmed' }));
+    expect(screen.queryByRole('button', { name: 'Call buyer' })).toBeNull();
+    expect(screen.getByText('No history for this number yet · last call confirmed')).toBeTruthy();
+    dial.mockRestore();
+  });
+
+  it('shows the first-seen month and year', async () => {
+    await open(makeOrder({ buyer_first_seen: '2024-03-15T10:00:00Z' }));
+    expect(screen.getByText('Known to Quorlo since Mar 2024')).toBeTruthy();
+  });
+});
+
+describe('tracking card', () => {
+  it('offers Save only for a changed number, and an emptied input clears it', async () => {
+    await open(makeOrder({ status: 'approved', tracking_number: 'TCS-111' }));
+    const input = screen.getByLabelText('Tracking number');
+    const save = () => screen.getByRole('button', { name: 'Save' });
+    expect(input.props.value).toBe('TCS-111');
+    expect(save()).toBeDisabled();
+
+    fireEvent.changeText(input, '  tcs-111 ');
+    expect(screen.getByLabelText('Tracking number').props.value).toBe('  TCS-111 ');
+    expect(save()).toBeDisabled();
+
+    fireEvent.changeText(input, '');
+    expect(save()).toBeEnabled();
+    await act(async () => fireEvent.press(save()));
+    expect(repo.saveTracking).toHaveBeenCalledWith('ord-1', '');
+    expect(notified()).toEqual([Haptics.NotificationFeedbackType.Success]);
+  });
+});
+
+describe('actions', () => {
+  it('gives the success haptic for Accept only after the write and the reload', async () => {
+    await open();
+    const write = deferred();
+    const read = deferred<OrderRecord | null>();
+    repo.approveOrder.mockReturnValueOnce(write.promise);
+    repo.fetchOrder.mockReturnValueOnce(read.promise);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    expect(screen.getByRole('button', { name: 'Accept' })).toBeDisabled();
+    await act(async () => write.resolve());
+    expect(repo.fetchOrder).toHaveBeenCalledTimes(2);
+    expect(notified()).toEqual([]);
+
+    await act(async () => read.resolve(makeOrder({ status: 'approved', decided_at: new Date().toISOString() })));
+    expect(notified()).toEqual([Haptics.NotificationFeedbackType.Success]);
+    expect(screen.getByLabelText('Tracking number')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Returned' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Delivered' })).toBeEnabled();
+    expect(screen.getByText('Add a tracking number, then mark it delivered or returned.')).toBeTruthy();
+    expect(screen.getByText('Decision made')).toBeTruthy();
+  });
+
+  it('shows a rejected order closed, with only the way back to review', async () => {
+    const at = new Date().toISOString();
+    await open(makeOrder({ status: 'rejected', decided_at: at, resolved_at: at }));
+    expect(screen.getByText('Closed')).toBeTruthy();
+    expect(screen.queryByText('Verify card')).toBeNull();
+    expect(screen.queryByLabelText('Tracking number')).toBeNull();
+    expect(screen.queryByText('Next step')).toBeNull();
+    const actions = ['Accept', 'Reject', 'Delivered', 'Returned', 'Move back to review'];
+    const shown = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(shown.filter((label) => actions.includes(label))).toEqual(['Move back to review']);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Move back to review' })));
+    expect(repo.reopenOrder).toHaveBeenCalledWith('ord-1');
+    expect(Haptics.impactAsync).toHaveBeenCalledWith(Haptics.ImpactFeedbackStyle.Light);
+  });
+
+  it.each([
+    ['a message', new Error('Permission denied for this store'), 'Permission denied for this store'],
+    ['no message', new Error(''), 'That did not go through.'],
+  ])('shows a failed write with %s in the action bar, without haptics', async (_case, failure, text) => {
+    await open();
+    repo.approveOrder.mockRejectedValueOnce(failure);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Accept' })));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(colorOf(text)).toBe(colors.red);
+    expect(screen.getByText('LL-1042')).toBeTruthy();
+    expect(notified()).toEqual([]);
+  });
+
+  it('shows the error view when the reload after an action fails, still buzzing', async () => {
+    await open();
+    repo.fetchOrder.mockRejectedValueOnce(new Error('Network request failed'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Accept' })));
+    expect(screen.getByText('Order unavailable')).toBeTruthy();
+    expect(screen.getByText('Network request failed')).toBeTruthy();
+    expect(notified()).toEqual([Haptics.NotificationFeedbackType.Success]);
+  });
+});
+
+const CONFIRMATIONS = [
+  {
+    button: 'Reject',
+    status: 'pending_review' as const,
+    title: 'Reject this order?',
+    body: 'Ayesha Khan will not be shipped this item. You can move the order back to Review later.',
+    confirmLabel: 'Reject order',
+    write: 'rejectOrder' as const,
+    haptic: Haptics.NotificationFeedbackType.Warning,
+  },
+  {
+    button: 'Returned',
+    status: 'approved' as const,
+    title: 'Mark as returned?',
+    body: 'The parcel came back to you. This closes the order and frees it from the tracking zone.',
+    confirmLabel: 'Mark returned',
+    write: 'markReturned' as const,
+    haptic: Haptics.NotificationFeedbackType.Warning,
+  },
+  {
+    button: 'Delivered',
+    status: 'approved' as const,
+    title: 'Mark as delivered?',
+    body: 'The buyer received the parcel. This closes the order.',
+    confirmLabel: 'Mark delivered',
+    write: 'markDelivered' as const,
+    haptic: Haptics.NotificationFeedbackType.Success,
+  },
+];
+
+describe.each(CONFIRMATIONS)('the $button confirmation', (c) => {
+  const ways: [string, () => void][] = [
+    ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
+    ['the backdrop', () => fireEvent.press(screen.getByRole('button', { name: 'Close dialog' }))],
+    ['the system back action', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ];
+
+  it.each(ways)('closes on %s without acting', async (_way, close) => {
+    await open(makeOrder({ status: c.status }));
+    fireEvent.press(screen.getByRole('button', { name: c.button }));
+    expect(screen.getByText(c.title)).toBeTruthy();
+    expect(screen.getByText(c.body)).toBeTruthy();
+    close();
+    expect(screen.queryByText(c.title)).toBeNull();
+    expect(repo[c.write]).not.toHaveBeenCalled();
+    expect(notified()).toEqual([]);
+  });
+
+  it('runs the write under the button that opened it', async () => {
+    await open(makeOrder({ status: c.status }));
+    const write = deferred();
+    repo[c.write].mockReturnValueOnce(write.promise);
+    fireEvent.press(screen.getByRole('button', { name: c.button }));
+    fireEvent.press(screen.getByRole('button', { name: c.confirmLabel }));
+    expect(screen.queryByText(c.title)).toBeNull();
+    expect(repo[c.write]).toHaveBeenCalledWith('ord-1');
+    expect(screen.getByRole('button', { name: c.button })).toBeDisabled();
+    await act(async () => write.resolve());
+    expect(notified()).toEqual([c.haptic]);
+    expect(screen.getByRole('button', { name: c.button })).toBeEnabled();
+  });
+});
+
+describe('reloads and the notice', () => {
+  it('shows the notice after an edit until it is tapped, and reloads', async () => {
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit order' }));
+    await act(async () => fireEvent.press(screen.getByText('Save edit')));
+    expect(repo.fetchOrder).toHaveBeenCalledTimes(2);
+    const notice = screen.getByText('Price updated here and in Shopify.');
+    fireEvent.press(notice);
+    expect(screen.queryByText('Price updated here and in Shopify.')).toBeNull();
+  });
+
+  it('reloads when the verify card asks', async () => {
+    await open();
+    await act(async () => fireEvent.press(screen.getByText('Verify card')));
+    expect(repo.fetchOrder).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,241 @@
+import { Feather } from '@expo/vector-icons';
+import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  approveOrder,
+  fetchOrder,
+  markDelivered,
+  markReturned,
+  rejectOrder,
+  reopenOrder,
+  saveTracking,
+} from '@/core/orders';
+import type { OrderRecord } from '@/core/types';
+
+import { Button, StatusChip } from '../controls';
+import { ActionBar, type ActionKey } from '../detail/ActionBar';
+import { BuyerCard } from '../detail/BuyerCard';
+import { buzz, type BuzzKind } from '../detail/buzz';
+import { ConfirmDialog, type Confirmation } from '../detail/ConfirmDialog';
+import { DetailsCard } from '../detail/DetailsCard';
+import { Timeline } from '../detail/Timeline';
+import { TrackingCard } from '../detail/TrackingCard';
+import { EditSheet } from '../edit/EditSheet';
+import { displayName } from '../format';
+import { colors, fonts, radius, space } from '../theme';
+import { VerifyCard } from '../verify/VerifyCard';
+
+type Phase = 'loading' | 'ready' | 'error';
+
+type PendingConfirmation = Confirmation & { tag: ActionKey; run: () => Promise<void> };
+
+function messageOf(e: unknown, fallback: string): string {
+  return e instanceof Error && e.message ? e.message : fallback;
+}
+
+function routeId(raw: string | string[] | undefined): string | undefined {
+  const id = Array.isArray(raw) ? raw[0] : raw;
+  return id ? id : undefined;
+}
+
+export function OrderDetailScreen() {
+  const id = routeId(useLocalSearchParams<{ id?: string | string[] }>().id);
+  const insets = useSafeAreaInsets();
+  const [order, setOrder] = useState<OrderRecord | null>(null);
+  const [phase, setPhase] = useState<Phase>('loading');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [tracking, setTracking] = useState('');
+  const [confirmation, setConfirmation] = useState<PendingConfirmation | null>(null);
+  const [editing, setEditing] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+
+  // Never throws: a failed read shows the error view instead.
+  const reload = useCallback(async () => {
+    if (!id) return;
+    try {
+      const next = await fetchOrder(id);
+      if (next) {
+        setOrder(next);
+        setTracking(next.tracking_number ?? '');
+        setPhase('ready');
+        setError(null);
+      } else {
+        setError('This order is no longer available.');
+        setPhase('error');
+      }
+    } catch (e) {
+      setError(messageOf(e, 'Could not load this order.'));
+      setPhase('error');
+    }
+  }, [id]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void reload();
+    }, [reload]),
+  );
+
+  const act = async (tag: string, write: () => Promise<void>, kind: BuzzKind = 'light') => {
+    setBusy(tag);
+    try {
+      await write();
+      await reload();
+      buzz(kind);
+    } catch (e) {
+      setError(messageOf(e, 'That did not go through.'));
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  if (phase === 'loading' && !order) {
+    return (
+      <View style={[styles.root, styles.centre]}>
+        <ActivityIndicator color={colors.violet} size="large" accessibilityLabel="Loading order" />
+      </View>
+    );
+  }
+
+  if (phase === 'error' || !order) {
+    return (
+      <View style={[styles.root, styles.centre, { paddingTop: insets.top }]}>
+        <Feather name="alert-triangle" size={32} color={colors.amber} />
+        <Text style={styles.errorTitle}>Order unavailable</Text>
+        {error ? <Text style={styles.errorText}>{error}</Text> : null}
+        <Button label="Go back" variant="secondary" onPress={() => router.back()} style={styles.goBack} />
+      </View>
+    );
+  }
+
+  const orderId = order.order_id;
+  const name = displayName(order.customer_name, order.buyer_phone);
+
+  const onAction = (key: ActionKey) => {
+    switch (key) {
+      case 'approve':
+        void act('approve', () => approveOrder(orderId), 'success');
+        return;
+      case 'reopen':
+        void act('reopen', () => reopenOrder(orderId), 'light');
+        return;
+      case 'reject':
+        setConfirmation({
+          tag: 'reject',
+          title: 'Reject this order?',
+          body: `${name} will not be shipped this item. You can move the order back to Review later.`,
+          confirmLabel: 'Reject order',
+          tone: 'danger',
+          run: () => rejectOrder(orderId),
+        });
+        return;
+      case 'returned':
+        setConfirmation({
+          tag: 'returned',
+          title: 'Mark as returned?',
+          body: 'The parcel came back to you. This closes the order and frees it from the tracking zone.',
+          confirmLabel: 'Mark returned',
+          tone: 'danger',
+          run: () => markReturned(orderId),
+        });
+        return;
+      case 'delivered':
+        setConfirmation({
+          tag: 'delivered',
+          title: 'Mark as delivered?',
+          body: 'The buyer received the parcel. This closes the order.',
+          confirmLabel: 'Mark delivered',
+          tone: 'success',
+          run: () => markDelivered(orderId),
+        });
+    }
+  };
+
+  const confirm = () => {
+    if (!confirmation) return;
+    const { tag, run, tone } = confirmation;
+    setConfirmation(null);
+    void act(tag, run, tone === 'danger' ? 'warning' : 'success');
+  };
+
+  const live = order.status === 'pending_review' || order.status === 'approved';
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      <View style={styles.topBar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Go back" hitSlop={8} onPress={() => router.back()} style={styles.back}>
+          <Feather name="chevron-left" size={24} color={colors.text} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1}>
+          {order.order_reference ? order.order_reference : 'Order'}
+        </Text>
+        <View style={styles.chip}>
+          <StatusChip status={order.status} small />
+        </View>
+      </View>
+
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <BuyerCard order={order} />
+        <DetailsCard order={order} onEdit={() => setEditing(true)} />
+        {live ? <VerifyCard order={order} onChanged={() => void reload()} /> : null}
+        {order.status === 'approved' ? (
+          <TrackingCard
+            value={tracking}
+            saved={order.tracking_number}
+            saving={busy === 'tracking'}
+            onChange={setTracking}
+            onSave={() => void act('tracking', () => saveTracking(orderId, tracking), 'success')}
+          />
+        ) : null}
+        <Timeline order={order} />
+      </ScrollView>
+
+      {notice ? (
+        <Pressable accessibilityRole="button" accessibilityHint="Dismisses the notice" onPress={() => setNotice(null)} style={styles.notice}>
+          <Feather name="check-circle" size={16} color={colors.green} />
+          <Text style={styles.noticeText}>{notice}</Text>
+        </Pressable>
+      ) : null}
+
+      <ActionBar status={order.status} busy={busy} error={error} onAction={onAction} bottomInset={insets.bottom} />
+
+      <ConfirmDialog confirmation={confirmation} onCancel={() => setConfirmation(null)} onConfirm={confirm} />
+      <EditSheet
+        order={order}
+        visible={editing}
+        onClose={() => setEditing(false)}
+        onSaved={(text) => {
+          setNotice(text);
+          void reload();
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: space.xl, gap: space.md },
+  errorTitle: { color: colors.text, fontFamily: fonts.semibold, fontSize: 18 },
+  errorText: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 14, textAlign: 'center' },
+  goBack: { alignSelf: 'stretch', marginTop: space.sm },
+  topBar: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.md, paddingVertical: space.sm },
+  back: { padding: space.xs },
+  chip: { justifyContent: 'center' },
+  title: { flex: 1, color: colors.text, fontFamily: fonts.semibold, fontSize: 17 },
+  column: { padding: space.lg, gap: space.md, paddingBottom: space.xxl },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    marginHorizontal: space.lg,
+    marginBottom: space.sm,
+    padding: space.md,
+    borderRadius: radius.md,
+    backgroundColor: 'rgba(52, 211, 153, 0.12)',
+  },
+  noticeText: { flex: 1, color: colors.text, fontFamily: fonts.medium, fontSize: 13 },
+});

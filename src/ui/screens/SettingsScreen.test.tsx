@@ -1,0 +1,196 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Alert, StyleSheet } from 'react-native';
+
+import { DataContext } from '@/core/dataContext';
+import { signOut } from '@/core/session';
+import type { DataSnapshot } from '@/core/types';
+import { makeSnapshot } from '@/test/snapshot';
+import { colors } from '@/ui/theme';
+
+import { SettingsScreen } from './SettingsScreen';
+
+jest.mock('@/ui/shell/AppHeader', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    AppHeader: ({ title, tokenPill = true }: { title: string; tokenPill?: boolean }) => (
+      <Text>{tokenPill ? `${title} with calls pill` : title}</Text>
+    ),
+  };
+});
+jest.mock('@expo/vector-icons', () => {
+  const { View } = jest.requireActual('react-native');
+  return { Feather: ({ name }: { name: string }) => <View testID={`icon-${name}`} /> };
+});
+jest.mock('@/core/session', () => ({
+  useSession: () => ({ session: { user: { email: 'owner@shop.pk' } }, ready: true }),
+  signOut: jest.fn(),
+}));
+
+const READY = { store_id: 's1', auto_call: true, apply_mode: 'local' as const, risk_threshold: 0.5 };
+
+function show(overrides: Partial<DataSnapshot> = {}) {
+  const snapshot = makeSnapshot(overrides);
+  const view = render(
+    <DataContext.Provider value={snapshot}>
+      <SettingsScreen />
+    </DataContext.Provider>,
+  );
+  const rerender = (more: Partial<DataSnapshot>) =>
+    view.rerender(
+      <DataContext.Provider value={{ ...snapshot, ...more }}>
+        <SettingsScreen />
+      </DataContext.Provider>,
+    );
+  return { snapshot, rerender };
+}
+
+const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+const barShare = (label: string) => screen.getByLabelText(label).props.accessibilityValue.now;
+const fillColor = (label: string) => StyleSheet.flatten(screen.getByLabelText(label).props.children.props.style).backgroundColor;
+const n = (x: number) => x.toLocaleString();
+
+describe('SettingsScreen before the first status load', () => {
+  it('shows the defaults with every control disabled', () => {
+    show();
+    expect(screen.getByText('Settings')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Automate' })).toBeDisabled();
+    expect(screen.getByRole('switch', { name: 'Automate' }).props.accessibilityState.checked).toBe(false);
+    expect(screen.getByRole('tab', { name: 'Apply fixes: Never' }).props.accessibilityState).toEqual({
+      selected: true,
+      disabled: true,
+    });
+    expect(screen.getByText('50%')).toBeTruthy();
+    expect(screen.getByLabelText('Risk threshold').props.disabled).toBe(true);
+  });
+
+  it('shows an empty free plan with the calls figure in red', () => {
+    show();
+    expect(screen.getByText('Free')).toBeTruthy();
+    expect(screen.getAllByText('0 of 0 left this month')).toHaveLength(2);
+    expect(screen.getByText('The free plan stops at zero checks.')).toBeTruthy();
+    expect(barShare('Checks used')).toBe(0);
+    expect(barShare('Calls used')).toBe(0);
+    const [checks, calls] = screen.getAllByText('0 of 0 left this month');
+    expect(StyleSheet.flatten(checks.props.style).color).not.toBe(colors.red);
+    expect(StyleSheet.flatten(calls.props.style).color).toBe(colors.red);
+    expect(screen.getByText('A buyer check costs one credit. A call costs two, whatever its length.')).toBeTruthy();
+    expect(screen.getByText('No store linked yet')).toBeTruthy();
+  });
+});
+
+describe('PlanCard figures', () => {
+  it('reads unlimited checks as a used count with no bar and no rate line', () => {
+    show({ unlimitedChecks: true, checksUsed: 1234, checksIncluded: 50, checkRate: 0 });
+    expect(screen.getByText(`${n(1234)} used · unlimited`)).toBeTruthy();
+    expect(screen.queryByLabelText('Checks used')).toBeNull();
+    expect(screen.queryByText('The free plan stops at zero checks.')).toBeNull();
+  });
+
+  it('shows rates, a partly used checks bar and an overused calls bar', () => {
+    show({
+      planName: 'Growth',
+      checksUsed: 250,
+      checksIncluded: 1000,
+      checksLeft: 750,
+      checkRate: 4,
+      callsUsed: 140,
+      callsIncluded: 100,
+      callsLeft: 0,
+      callRate: 25,
+    });
+    expect(screen.getByText(`${n(750)} of ${n(1000)} left this month`)).toBeTruthy();
+    expect(screen.getByText('Past the package a check costs PKR 4.')).toBeTruthy();
+    expect(barShare('Checks used')).toBe(25);
+    expect(fillColor('Checks used')).toBe(colors.violet);
+    expect(barShare('Calls used')).toBe(100);
+    expect(fillColor('Calls used')).toBe(colors.red);
+    expect(colorOf(`0 of ${n(100)} left this month`)).toBe(colors.red);
+    expect(
+      screen.getByText(
+        'A buyer check costs one credit. A call costs two, whatever its length. Past the package a call costs PKR 25, with no cap.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('marks one-time calls and says they never reset, whatever the rate', () => {
+    show({ callsOneTime: true, callsIncluded: 10, callsUsed: 3, callsLeft: 7, callRate: 30 });
+    expect(screen.getByText('7 of 10 left · one time')).toBeTruthy();
+    expect(colorOf('7 of 10 left · one time')).not.toBe(colors.red);
+    expect(fillColor('Calls used')).toBe(colors.violet);
+    expect(
+      screen.getByText('A buyer check costs one credit. A call costs two, whatever its length. The ten free calls never reset.'),
+    ).toBeTruthy();
+  });
+});
+
+describe('SettingsScreen saves', () => {
+  it('saves the toggle and a segment press, also of the mode already chosen', () => {
+    const { snapshot } = show({ settingsReady: true, settings: READY });
+    fireEvent.press(screen.getByRole('switch', { name: 'Automate' }));
+    expect(snapshot.saveSettings).toHaveBeenLastCalledWith({ auto_call: false });
+    fireEvent.press(screen.getByRole('tab', { name: 'Apply fixes: Here' }));
+    expect(snapshot.saveSettings).toHaveBeenLastCalledWith({ apply_mode: 'local' });
+    fireEvent.press(screen.getByRole('tab', { name: 'Apply fixes: Here + Shopify' }));
+    expect(snapshot.saveSettings).toHaveBeenLastCalledWith({ apply_mode: 'shopify' });
+  });
+
+  it('slides from 50% to 35%, saving 0.35 once on release, and restarts at the stored value', () => {
+    const { snapshot, rerender } = show({ settingsReady: true, settings: READY });
+    const slider = screen.getByLabelText('Risk threshold');
+    fireEvent(slider, 'valueChange', 0.4);
+    fireEvent(slider, 'valueChange', 0.35000000000000003);
+    expect(screen.getByText('35%')).toBeTruthy();
+    expect(screen.getByText('Orders at 35% risk or higher are called automatically. Anything below stays manual.')).toBeTruthy();
+    expect(snapshot.saveSettings).not.toHaveBeenCalled();
+    fireEvent(slider, 'slidingComplete', 0.35000000000000003);
+    expect(snapshot.saveSettings).toHaveBeenCalledTimes(1);
+    expect(snapshot.saveSettings).toHaveBeenCalledWith({ risk_threshold: 0.35 });
+
+    // The store still holds 0.5: the card keeps what it shows.
+    rerender({ settings: { ...READY } });
+    expect(screen.getByText('35%')).toBeTruthy();
+    // A sync that brings another stored value rebuilds the card from it.
+    rerender({ settings: { ...READY, risk_threshold: '0.7' } });
+    expect(screen.getByText('70%')).toBeTruthy();
+  });
+
+  it('rebuilds the card when the first settings arrive', () => {
+    const { rerender } = show();
+    fireEvent(screen.getByLabelText('Risk threshold'), 'valueChange', 0.2);
+    expect(screen.getByText('20%')).toBeTruthy();
+    rerender({ settingsReady: true, settings: { ...READY, risk_threshold: 0.6 } });
+    expect(screen.getByText('60%')).toBeTruthy();
+  });
+
+  it.each([
+    ['the failure message', new Error('Settings are locked for this store.'), 'Settings are locked for this store.'],
+    ['"Try again." without a message', new Error(''), 'Try again.'],
+  ])('alerts "Could not save" with %s', async (_case, failure, text) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    show({ settingsReady: true, settings: READY, saveSettings: jest.fn(async () => Promise.reject(failure)) });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('tab', { name: 'Apply fixes: Never' }));
+    });
+    expect(alert).toHaveBeenCalledWith('Could not save', text, [{ text: 'OK' }]);
+    alert.mockRestore();
+  });
+
+  it('blocks only the toggle while a settings save runs', () => {
+    const { snapshot } = show({ settingsReady: true, settings: READY, busy: 'settings' });
+    expect(screen.getByRole('switch', { name: 'Automate' })).toBeDisabled();
+    expect(screen.getByRole('tab', { name: 'Apply fixes: Never' })).toBeEnabled();
+    expect(screen.getByLabelText('Risk threshold').props.disabled).toBe(false);
+    fireEvent.press(screen.getByRole('tab', { name: 'Apply fixes: Never' }));
+    expect(snapshot.saveSettings).toHaveBeenCalledWith({ apply_mode: 'off' });
+  });
+});
+
+describe('Account card', () => {
+  it('shows the e-mail and stores and signs out on a press', () => {
+    show({ storeNames: ['Lahore Lawns', 'Karachi Kurtas'] });
+    expect(screen.getByText('owner@shop.pk')).toBeTruthy();
+    expect(screen.getByText('Lahore Lawns · Karachi Kurtas')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,115 @@
+import { Feather } from '@expo/vector-icons';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useData } from '@/core/dataContext';
+import { signOut, useSession } from '@/core/session';
+import type { ApplyMode, SettingsChange } from '@/core/types';
+
+import { Button, Segmented, Toggle } from '../controls';
+import { cardStyles } from '../settings/cardStyles';
+import { PlanCard } from '../settings/PlanCard';
+import { showAlert } from '../settings/showAlert';
+import { ThresholdCard } from '../settings/ThresholdCard';
+import { AppHeader } from '../shell/AppHeader';
+import { colors, fonts, space } from '../theme';
+
+const APPLY_MODES: readonly { key: ApplyMode; label: string }[] = Object.freeze([
+  { key: 'off', label: 'Never' },
+  { key: 'local', label: 'Here' },
+  { key: 'shopify', label: 'Here + Shopify' },
+]);
+
+const DEFAULT_THRESHOLD = 0.5;
+
+function storedThreshold(raw: unknown): number | null {
+  if (raw === null || raw === undefined || raw === '') return null;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function SettingsScreen() {
+  const data = useData();
+  const { session } = useSession();
+  const email = session?.user?.email ?? '';
+  const { settings, settingsReady } = data;
+  const threshold = storedThreshold(settings?.risk_threshold);
+
+  const save = (change: SettingsChange) => {
+    data.saveSettings(change).catch((e: unknown) => {
+      const message = e instanceof Error && e.message ? e.message : 'Try again.';
+      showAlert('Could not save', message);
+    });
+  };
+
+  return (
+    <View style={styles.root}>
+      <AppHeader eyebrow="Quorlo" title="Settings" tokenPill={false} />
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={cardStyles.card}>
+          <View style={cardStyles.titleRow}>
+            <Text style={cardStyles.title}>Automate</Text>
+            <Toggle
+              label="Automate"
+              value={settings?.auto_call === true}
+              disabled={!settingsReady || data.busy === 'settings'}
+              onChange={(next) => save({ auto_call: next })}
+            />
+          </View>
+          <Text style={cardStyles.body}>
+            Orders under the risk threshold are accepted on their own. The rest are called, and the call decides them.
+          </Text>
+        </View>
+
+        <View style={cardStyles.card}>
+          <Text style={cardStyles.title}>Apply call fixes</Text>
+          <Text style={cardStyles.body}>
+            What to do with a correction the customer gave on the call. Every change is written here first; the
+            Shopify option also rewrites the order in Shopify.
+          </Text>
+          <Segmented
+            options={APPLY_MODES}
+            value={settings?.apply_mode ?? 'off'}
+            disabled={!settingsReady}
+            onChange={(key) => save({ apply_mode: key as ApplyMode })}
+          />
+        </View>
+
+        {/* A new stored value, also the first one, starts the card afresh. */}
+        <ThresholdCard
+          key={threshold === null ? 'none' : String(threshold)}
+          initial={threshold ?? DEFAULT_THRESHOLD}
+          disabled={!settingsReady}
+          onCommit={(value) => save({ risk_threshold: value })}
+        />
+
+        <PlanCard {...data} />
+
+        <View style={cardStyles.card}>
+          <Text style={cardStyles.title}>Account</Text>
+          <Text style={cardStyles.figure}>{email}</Text>
+          <View style={styles.stores}>
+            <Feather name="shopping-bag" size={15} color={colors.textDim} />
+            <Text style={[cardStyles.body, styles.storeNames]}>
+              {data.storeNames.length > 0 ? data.storeNames.join(' · ') : 'No store linked yet'}
+            </Text>
+          </View>
+          <Button label="Sign out" icon="log-out" variant="danger" onPress={() => signOut()} style={styles.signOut} />
+        </View>
+
+        <Text style={styles.footnote}>
+          Orders sync from Shopify and the Quorlo risk model every minute while the app is open.
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bg },
+  // Bottom room keeps the last card clear of the floating navigation bar.
+  column: { padding: space.lg, gap: space.md, paddingBottom: 120 },
+  stores: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  storeNames: { flex: 1 },
+  signOut: { marginTop: space.sm },
+  footnote: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 12, textAlign: 'center', marginTop: space.sm },
+});

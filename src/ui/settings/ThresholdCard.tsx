@@ -1,0 +1,49 @@
+import Slider from '@react-native-community/slider';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, riskPercent, space } from '../theme';
+import { cardStyles } from './cardStyles';
+
+export type ThresholdCardProps = { initial: number; disabled: boolean; onCommit: (threshold: number) => void };
+
+/** The nearest hundredth, a half upwards: the slider reports binary fractions such as 0.35000000000000003. */
+export function roundThreshold(value: number): number {
+  return Math.floor(value * 100 + 0.5) / 100;
+}
+
+/** The risk-threshold slider; it saves once, on release. */
+export function ThresholdCard({ initial, disabled, onCommit }: ThresholdCardProps) {
+  const [value, setValue] = useState(initial);
+  const p = riskPercent(value);
+  return (
+    <View style={cardStyles.card}>
+      <View style={cardStyles.titleRow}>
+        <Text style={cardStyles.title}>Risk threshold</Text>
+        <Text style={styles.percent}>{p}%</Text>
+      </View>
+      <Slider
+        accessibilityLabel="Risk threshold"
+        style={styles.slider}
+        minimumValue={0.1}
+        maximumValue={0.9}
+        step={0.05}
+        value={initial}
+        disabled={disabled}
+        minimumTrackTintColor={colors.violet}
+        maximumTrackTintColor={colors.surfaceHi}
+        thumbTintColor={colors.white}
+        onValueChange={setValue}
+        onSlidingComplete={(v) => onCommit(roundThreshold(v))}
+      />
+      <Text style={cardStyles.body}>
+        Orders at {p}% risk or higher are called automatically. Anything below stays manual.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  percent: { color: colors.violet, fontFamily: fonts.bold, fontSize: 17 },
+  slider: { marginVertical: space.sm, height: 40 },
+});
