@@ -4,7 +4,9 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|expo-router|react-native-.*|standard-navigation))',
 ];
 
+// Data-access tests run real requests against the local stack; a busy machine needs headroom.
 module.exports = {
+  testTimeout: 30000,
   globalSetup: '<rootDir>/backend/local/jest-global-setup.ts',
   globalTeardown: '<rootDir>/backend/local/jest-global-teardown.ts',
   projects: [

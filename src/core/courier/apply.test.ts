@@ -1,0 +1,218 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { closeTestkit, insertOrders, newMerchant, sql, stackEnv, type Merchant } from '../../../backend/local/testkit';
+import { applyCourierPlan, chunks, readCourierWires } from './apply';
+import type { CourierOutcome, CourierRow, PlanEntry } from './types';
+
+
+type Call = { method: string; table: string; rows: number };
+
+/** The merchant's client, recording each REST request it sends. */
+const realFetch = globalThis.fetch;
+
+function recordingClient(m: Merchant): { client: SupabaseClient; calls: Call[] } {
+  const calls: Call[] = [];
+  const recorder: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
+    calls.push({
+      method: init?.method ?? 'GET',
+      table: url.pathname.replace('/rest/v1/', ''),
+      rows: Array.isArray(body) ? body.length : body ? 1 : 0,
+    });
+    return realFetch(input, init);
+  };
+  const env = stackEnv();
+  const client = createClient(env.url, env.anonKey, {
+    global: { fetch: recorder, headers: { Authorization: `Bearer ${m.accessToken}` } },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  return { client, calls };
+}
+
+function entry(orderId: string, outcome: CourierOutcome, row: Partial<CourierRow> = {}, action: PlanEntry['action'] = 'change'): PlanEntry {
+  return {
+    orderId,
+    outcome,
+    action,
+    row: { line: 2, reference: '', trackingNumber: '', phone: '', name: '', store: '', status: '', reason: '', ...row },
+  };
+}
+
+const writes = (calls: Call[], table: string) => calls.filter((c) => c.table === table && c.method !== 'GET');
+
+async function newStore() {
+  const m = await newMerchant();
+  return { m, store: m.storeIds[0] };
+}
+
+async function setWire(store: string, edge: string, enabled: boolean | null) {
+  await sql(`insert into public.workflow_automation (store_id, edge, enabled) values ($1, $2, $3)`, [store, edge, enabled]);
+}
+
+afterAll(closeTestkit);
+
+describe('chunks', () => {
+  it.each([
+    [[], 200, []],
+    [[1, 2, 3, 4, 5], 2, [[1, 2], [3, 4], [5]]],
+    [[1, 2], 200, [[1, 2]]],
+  ])('cuts %j by %j', (list, size, pieces) => {
+    expect(chunks(list, size)).toEqual(pieces);
+  });
+});
+
+describe('readCourierWires', () => {
+  it('is on without rows, on for null, and off only for false', async () => {
+    const { m, store } = await newStore();
+    await expect(readCourierWires(store, m.client)).resolves.toEqual({ delivered: true, returned: true });
+    await setWire(store, 'courier_delivered', null);
+    await setWire(store, 'courier_returned', false);
+    await expect(readCourierWires(store, m.client)).resolves.toEqual({ delivered: true, returned: false });
+  });
+});
+
+describe('applyCourierPlan', () => {
+  it('touches nothing, not even the wires, for a plan without changes', async () => {
+    const { m, store } = await newStore();
+    const { client, calls } = recordingClient(m);
+    const plan = [entry('x', 'accepted', {}, 'same'), entry('y', 'pending', {}, 'hold')];
+    await expect(applyCourierPlan(store, plan, { client })).resolves.toEqual({ updated: 0, names: 0 });
+    expect(calls).toEqual([]);
+  });
+
+  it('writes 450 changes in batches of 200 with one decision time', async () => {
+    const { m, store } = await newStore();
+    const ids = await insertOrders(store, Array.from({ length: 450 }, () => ({})));
+    const { client, calls } = recordingClient(m);
+    const plan = ids.map((id, i) =>
+      entry(id, i % 3 ? 'accepted' : 'refused', { resolvedAt: i === 0 ? '2026-09-26T09:13:00.000Z' : undefined }),
+    );
+    await expect(applyCourierPlan(store, plan, { client })).resolves.toEqual({ updated: 450, names: 0 });
+    expect(writes(calls, 'outcomes').map((c) => c.rows)).toEqual([200, 200, 50]);
+    expect(writes(calls, 'order_fulfillment').map((c) => c.rows)).toEqual([200, 200, 50]);
+
+    const rows = await sql<{ id: string; outcome: string; resolved: string; status: string; decided: string; by: string }>(
+      `select o.id, oc.status as outcome, to_json(oc.resolved_at)#>>'{}' as resolved, f.status,
+              to_json(f.decided_at)#>>'{}' as decided, f.decided_by as by
+         from public.orders o join public.outcomes oc on oc.order_id = o.id join public.order_fulfillment f on f.order_id = o.id
+        where o.store_id = $1`,
+      [store],
+    );
+    expect(rows).toHaveLength(450);
+    const first = rows.find((r) => r.id === ids[0])!;
+    expect(new Date(first.resolved).toISOString()).toBe('2026-09-26T09:13:00.000Z');
+    const others = rows.filter((r) => r.id !== ids[0]);
+    expect(new Set(others.map((r) => r.resolved)).size).toBe(1);
+    expect(new Set(rows.map((r) => r.decided))).toEqual(new Set([others[0].resolved]));
+    expect(rows.every((r) => r.by === 'courier' && r.status === (r.outcome === 'accepted' ? 'delivered' : 'returned'))).toBe(true);
+  });
+
+  it('follows the wires: the outcome is always written, the move only where its wire is on', async () => {
+    const { m, store } = await newStore();
+    await setWire(store, 'courier_returned', false);
+    const [a, b] = await insertOrders(store, [{}, {}]);
+    await applyCourierPlan(store, [entry(a, 'accepted'), entry(b, 'refused')], { client: m.client });
+    const rows = await sql<{ id: string; outcome: string; status: string | null }>(
+      `select o.id, oc.status as outcome, f.status from public.orders o join public.outcomes oc on oc.order_id = o.id
+         left join public.order_fulfillment f on f.order_id = o.id where o.store_id = $1`,
+      [store],
+    );
+    expect(Object.fromEntries(rows.map((r) => [r.id, [r.outcome, r.status]]))).toEqual({
+      [a]: ['accepted', 'delivered'],
+      [b]: ['refused', null],
+    });
+
+    await sql(`update public.workflow_automation set enabled = false where store_id = $1`, [store]);
+    await setWire(store, 'courier_delivered', false);
+    const { client, calls } = recordingClient(m);
+    await applyCourierPlan(store, [entry(b, 'refused')], { client });
+    expect(writes(calls, 'order_fulfillment')).toEqual([]);
+  });
+
+  it('fills a tracking number only where the order has none', async () => {
+    const { m, store } = await newStore();
+    const [none, blank, known] = await insertOrders(store, [
+      { courier_tracking_number: null },
+      { courier_tracking_number: '' },
+      { courier_tracking_number: 'LE-OLD' },
+    ]);
+    await applyCourierPlan(
+      store,
+      [none, blank, known].map((id, i) => entry(id, 'accepted', { trackingNumber: `LE-NEW-${i}` })),
+      { client: m.client },
+    );
+    const rows = await sql<{ id: string; t: string }>(
+      `select id, courier_tracking_number as t from public.orders where store_id = $1`,
+      [store],
+    );
+    expect(Object.fromEntries(rows.map((r) => [r.id, r.t]))).toEqual({ [none]: 'LE-NEW-0', [blank]: '', [known]: 'LE-OLD' });
+  });
+
+  it('sends one row per order per batch, the later row winning, and counts both', async () => {
+    const { m, store } = await newStore();
+    const [id] = await insertOrders(store, [{}]);
+    await expect(
+      applyCourierPlan(store, [entry(id, 'accepted'), entry(id, 'refused')], { client: m.client }),
+    ).resolves.toMatchObject({ updated: 2 });
+    const [row] = await sql<{ outcome: string; status: string }>(
+      `select oc.status as outcome, f.status from public.outcomes oc join public.order_fulfillment f using (order_id) where order_id = $1`,
+      [id],
+    );
+    expect(row).toEqual({ outcome: 'refused', status: 'returned' });
+  });
+
+  it("fails with the backend's message and writes nothing after a failed outcome batch", async () => {
+    const { m, store } = await newStore();
+    const other = await newStore();
+    const [foreign] = await insertOrders(other.store, [{}]);
+    await expect(applyCourierPlan(store, [entry(foreign, 'accepted')], { client: m.client })).rejects.toThrow(
+      /row-level security/,
+    );
+    expect(await sql(`select 1 from public.order_fulfillment where order_id = $1`, [foreign])).toEqual([]);
+  });
+});
+
+describe('consignee names', () => {
+  it('names only orders without any fulfilment row, and buyers without a name, first entry first', async () => {
+    const { m, store } = await newStore();
+    await setWire(store, 'courier_delivered', false);
+    const long = `Muhammad ${'A'.repeat(191)}`;
+    const [fresh, rowNoName, decidedNow, oneChar, buyerA1, buyerA2] = await insertOrders(store, [
+      { customer_name: null },
+      { customer_name: null },
+      { customer_name: null },
+      { customer_name: null },
+      { customer_name: null, buyer_phone: '+92 300 7654321' },
+      { customer_name: null, buyer_phone: '+92 300 7654321' },
+    ]);
+    await sql(`insert into public.order_fulfillment (order_id, store_id, status) values ($1, $2, 'approved')`, [rowNoName, store]);
+    const plan = [
+      entry(fresh, 'accepted', { name: `  ${long} ` }),
+      entry(rowNoName, 'accepted', { name: 'Sana Iqbal' }),
+      entry(decidedNow, 'refused', { name: 'Hamza Tariq' }),
+      entry(oneChar, 'accepted', { name: ' Z ' }),
+      entry(buyerA1, 'accepted', { name: 'First Name' }),
+      entry(buyerA2, 'accepted', { name: 'Second Name' }),
+    ];
+    await expect(applyCourierPlan(store, plan, { client: m.client })).resolves.toEqual({ updated: 6, names: 5 });
+
+    const names = await sql<{ order_id: string; customer_name: string | null }>(
+      `select order_id, customer_name from public.order_fulfillment where store_id = $1`,
+      [store],
+    );
+    expect(Object.fromEntries(names.map((n) => [n.order_id, n.customer_name]))).toEqual({
+      [fresh]: long.slice(0, 120),
+      [rowNoName]: null,
+      [decidedNow]: null,
+      [buyerA1]: 'First Name',
+      [buyerA2]: 'Second Name',
+    });
+    const [buyer] = await sql<{ name: string }>(`select name from public.buyers where store_id = $1 and phone_key = '3007654321'`, [
+      store,
+    ]);
+    expect(buyer.name).toBe('First Name');
+  });
+});

@@ -1,0 +1,142 @@
+import { HEADER_ALIASES, key, mapColumnsWithAi, parseAmount, parseRows } from './mapping';
+
+function fakeAi(status: number, body: unknown) {
+  const fetcher = jest.fn(async (_url: string, _init: RequestInit) =>
+    new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }),
+  );
+  return { fetcher: fetcher as unknown as typeof fetch, calls: fetcher.mock.calls, getToken: async () => 'tok-1' };
+}
+
+describe('key and aliases', () => {
+  it.each([
+    ['Order ID', 'orderid'],
+    ['COD Amount (PKR)', 'codamountpkr'],
+    ['Delivery / Return Date', 'deliveryreturndate'],
+    ['Mobile No.', 'mobileno'],
+    [undefined, ''],
+  ])('%j has the key %j', (header, k) => {
+    expect(key(header)).toBe(k);
+  });
+
+  it('holds 63 keys', () => {
+    expect(Object.keys(HEADER_ALIASES)).toHaveLength(63);
+  });
+});
+
+describe('parseRows column choice', () => {
+  it('maps the usual courier headers by alias', () => {
+    const headers = ['Order ID', 'CN #', 'Consignee Name', 'Consignee Phone', 'Status', 'Reason', 'COD Amount', 'Delivery Date'];
+    const [row] = parseRows(headers, [[' #512 ', 'LE1', 'Ali', '0300-1234567', 'Delivered', 'ok', 'PKR 1,250', '05/01/2000']]);
+    expect(row).toEqual({
+      line: 2,
+      reference: '512',
+      trackingNumber: 'LE1',
+      name: 'Ali',
+      phone: '0300-1234567',
+      store: '',
+      status: 'Delivered',
+      reason: 'ok',
+      codAmount: 1250,
+      resolvedAt: '2000-01-05T12:00:00.000Z',
+    });
+  });
+
+  it.each<[string, string[], string]>([
+    ['a preferred phone header replaces a plain one', ['Phone', 'Consignee Mobile', 'Status'], 'b'],
+    ['the later of two preferred phone headers wins', ['Customer Phone', 'Receiver Phone', 'Status'], 'b'],
+    ['a plain phone header after a preferred one is ignored', ['Buyer Phone', 'Contact', 'Status'], 'a'],
+  ])('%s', (_name, headers, phone) => {
+    expect(parseRows(headers, [['a', 'b', 'x']])[0].phone).toBe(phone);
+  });
+
+  it('lets an AI placement win and land on the last header of its key', () => {
+    const headers = ['Status', 'Order #', 'STATUS'];
+    const rows = [['first', '77', 'second']];
+    expect(parseRows(headers, rows)[0]).toMatchObject({ status: 'first', reference: '' });
+    expect(parseRows(headers, rows, { status: 'Status', reference: 'Order #' })[0]).toMatchObject({
+      status: 'second',
+      reference: '77',
+    });
+  });
+
+  it('keeps rows with a reference, tracking number, phone or status and counts lines before the filter', () => {
+    const headers = ['Name', 'Store', 'Delivery Date', 'Status', 'Order ID'];
+    const rows = parseRows(headers, [
+      ['Ali', 'Shop', '05/01/2000', '', ''],
+      ['', '', '', 'In transit'],
+      ['Bilal', '', '', '', '#'],
+    ]);
+    expect(rows.map((r) => [r.line, r.status])).toEqual([[3, 'In transit']]);
+  });
+});
+
+describe('parseAmount', () => {
+  it.each<[string, number | undefined]>([
+    ['950', 950],
+    ['PKR 950.50', 950.5],
+    ['PKR 1,250', 1250],
+    ['Rs. 950', 950],
+    ['Rs. 950.00', 950],
+    ['rs.1,250', 1250],
+    ['1250.00 Rs.', 1250],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['-40', -40],
+    ['-.5', -0.5],
+    ['-', undefined],
+    ['1.2.3', undefined],
+    ['4-0', undefined],
+    ['', undefined],
+    ['9'.repeat(400), undefined],
+  ])('%j reads as %j', (cell, amount) => {
+    expect(parseAmount(cell)).toBe(amount);
+  });
+});
+
+describe('mapColumnsWithAi', () => {
+  const headers = ['Order #', 'Staus', 'Order #', ...Array.from({ length: 40 }, (_, i) => `h${i}`)];
+
+  it('sends the first 40 headers and 5 rows of 40 cells with the session token', async () => {
+    const ai = fakeAi(200, { ok: true, mapping: { reference: 'Order #', status: 'Staus' } });
+    const sample = Array.from({ length: 7 }, () => Array.from({ length: 45 }, () => ' c '));
+    await expect(mapColumnsWithAi(headers, sample, ai)).resolves.toEqual({ reference: 'Order #', status: 'Staus' });
+    const [url, init] = ai.calls[0];
+    expect(url).toMatch(/\/functions\/v1\/quorlo-ai$/);
+    expect((init.headers as Record<string, string>).Authorization).toBe('Bearer tok-1');
+    const body = JSON.parse(init.body as string);
+    expect(Object.keys(body)).toEqual(['action', 'kind', 'headers', 'sample']);
+    expect(body.headers).toHaveLength(40);
+    expect(body.sample).toHaveLength(5);
+    expect(body.sample[0]).toHaveLength(40);
+    expect(body.sample[0][0]).toBe(' c ');
+  });
+
+  it('accepts a header beyond the 40 sent and ignores near misses and unknown fields', async () => {
+    const ai = fakeAi(200, { ok: 1, mapping: { status: 'staus', phone: 'h39', colour: 'h1', name: 5 } });
+    await expect(mapColumnsWithAi(headers, [], ai)).resolves.toEqual({ phone: 'h39' });
+  });
+
+  it.each<[string, number, unknown]>([
+    ['ok false', 200, { ok: false, mapping: { status: 'Staus' } }],
+    ['no mapping', 200, { ok: true }],
+    ['status 500', 500, { ok: true, mapping: { status: 'Staus' } }],
+    ['not JSON', 200, 'not configured'],
+    ['no usable field', 200, { ok: true, mapping: { status: 'nope' } }],
+  ])('gives absent on %s', async (_name, status, body) => {
+    await expect(mapColumnsWithAi(headers, [], fakeAi(status, body))).resolves.toBeUndefined();
+  });
+
+  it('sends nothing without headers or without a session', async () => {
+    const ai = fakeAi(200, { ok: true, mapping: { status: 'Staus' } });
+    await expect(mapColumnsWithAi([], [], ai)).resolves.toBeUndefined();
+    await expect(mapColumnsWithAi(headers, [], { ...ai, getToken: async () => null })).resolves.toBeUndefined();
+    expect(ai.calls).toHaveLength(0);
+  });
+
+  it('gives absent when the request fails', async () => {
+    const fetcher = (async () => {
+      throw new TypeError('Network request failed');
+    }) as unknown as typeof fetch;
+    await expect(mapColumnsWithAi(headers, [], { fetcher, getToken: async () => 't' })).resolves.toBeUndefined();
+  });
+});

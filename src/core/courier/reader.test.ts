@@ -1,0 +1,92 @@
+import * as fc from 'fast-check';
+
+import { parseCsv, readCourierFile, sniffDelimiter } from './reader';
+
+describe('sniffDelimiter', () => {
+  it.each([
+    ['a,b;c;d,e', ','],
+    ['a\tb\tc\td,e', '\t'],
+    ['a|b|c', '|'],
+    ['one column', ','],
+    ['', ','],
+    ['Order;Amount\n1;2,50\n2;3,75,1,1,1', ';'],
+    ['"City, Town";Status;Reason', ';'],
+    ['"Order\nID",Status;Reason;Remarks', ','],
+    ['a;b;c\rd,e,f,g,h\r', ','],
+  ])('%j gives %j', (text, delimiter) => {
+    expect(sniffDelimiter(text)).toBe(delimiter);
+  });
+
+  it('looks only at the first 8000 characters', () => {
+    expect(sniffDelimiter(`a;${'x'.repeat(8000)},,,,`)).toBe(';');
+  });
+});
+
+describe('parseCsv', () => {
+  it.each<[string, string, string[][]]>([
+    ['', ',', []],
+    ['"', ',', []],
+    ['a,b\nc,d\n', ',', [['a', 'b'], ['c', 'd']]],
+    ['a,b\r\nc,d', ',', [['a', 'b'], ['c', 'd']]],
+    ['a\rb\rc', ',', [['a'], ['b'], ['c']]],
+    ['a\n\rb', ',', [['a'], [''], ['b']]],
+    ['a,', ',', [['a', '']]],
+    ['a\n\nb', ',', [['a'], [''], ['b']]],
+    ['"x,y\r\nz\rw\nv",2', ',', [['x,y\r\nz\rw\nv', '2']]],
+    ['"say ""hi""",""', ',', [['say "hi"', '']]],
+    ['""abc', ',', [['abc']]],
+    ['  "ab"cd,e', ',', [['abcd', 'e']]],
+    ['12",x', ',', [['12"', 'x']]],
+    ['a,"open\nrest,of\ntext', ',', [['a', 'open\nrest,of\ntext']]],
+    [' a ; b ', ';', [[' a ', ' b ']]],
+    ['a|"b|c"', '|', [['a', 'b|c']]],
+    ['"a"x"y",z', ',', [['ax"y"', 'z']]],
+  ])('%j with %j', (text, delimiter, rows) => {
+    expect(parseCsv(text, delimiter)).toEqual(rows);
+  });
+
+  it('uses a comma when no delimiter is given', () => {
+    expect(parseCsv('a,b;c')).toEqual([['a', 'b;c']]);
+  });
+});
+
+describe('readCourierFile', () => {
+  it.each([[''], ['\uFEFF']])('%j has no headers and no cells', (text) => {
+    expect(readCourierFile(text)).toEqual({ headers: [], cells: [] });
+  });
+
+  it('drops one byte-order mark, cleans headers and leaves out blank rows', () => {
+    const text = '\uFEFF  Order    ID ;"Delivery\r\nDate";Status\r\n\r\n;;\r\n \t ; \r\n512;1,5;Delivered\r\n7\r\n';
+    expect(readCourierFile(text)).toEqual({
+      headers: ['Order ID', 'Delivery Date', 'Status'],
+      cells: [['512', '1,5', 'Delivered'], ['7']],
+    });
+  });
+
+  it('keeps a byte-order mark that is not the first character', () => {
+    expect(readCourierFile('\uFEFF\uFEFFa,b\n\uFEFF,x').cells).toEqual([['\uFEFF', 'x']]);
+  });
+});
+
+describe('reader properties', () => {
+  const anyText = fc.string({ unit: fc.constantFrom('a', ' ', ',', ';', '"', '\r', '\n', '\t', '|', '\uFEFF', 'é') });
+
+  it('never throws on any text', () => {
+    fc.assert(
+      fc.property(fc.oneof(anyText, fc.string({ unit: 'binary' })), (text) => {
+        readCourierFile(text);
+        parseCsv(text, ';');
+        sniffDelimiter(text);
+      }),
+    );
+  });
+
+  it('reads back a row of quoted fields exactly', () => {
+    const quote = (f: string) => `"${f.replace(/"/g, '""')}"`;
+    fc.assert(
+      fc.property(fc.array(anyText, { minLength: 1, maxLength: 6 }), fc.constantFrom(',', ';', '\t', '|'), (fields, d) => {
+        expect(parseCsv(fields.map(quote).join(d) + '\r\n', d)).toEqual([fields]);
+      }),
+    );
+  });
+});

@@ -1,0 +1,29 @@
+// White space for the whole courier import: tab, LF, VT, FF, CR, the line and paragraph separators,
+// the byte-order mark and every space separator. That is exactly JavaScript's \s set.
+const WHITE = /\s/;
+const WHITE_RUNS = /\s+/g;
+const EDGES = /^\s+|\s+$/g;
+
+export function isWhiteChar(ch: string): boolean {
+  return WHITE.test(ch);
+}
+
+function isWhiteCode(c: number): boolean {
+  return c <= 32 ? c === 32 || (c >= 9 && c <= 13) : c >= 160 && WHITE.test(String.fromCharCode(c));
+}
+
+export function trimText(value: string | null | undefined): string {
+  if (!value) return '';
+  // Most cells need no trimming: look at both ends before running the pattern.
+  if (!isWhiteCode(value.charCodeAt(0)) && !isWhiteCode(value.charCodeAt(value.length - 1))) return value;
+  return value.replace(EDGES, '');
+}
+
+export function isBlank(value: string | null | undefined): boolean {
+  return trimText(value) === '';
+}
+
+/** Each run of white space made one space, then trimmed. */
+export function collapseSpace(value: string): string {
+  return trimText(value.replace(WHITE_RUNS, ' '));
+}
