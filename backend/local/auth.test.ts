@@ -1,0 +1,109 @@
+import { signJwt } from './jwt';
+import { anonClient, closeTestkit, newMerchant, stackEnv, stackReady } from './testkit';
+
+afterAll(closeTestkit);
+
+describe('auth endpoint through supabase-js', () => {
+  it('signs in, reads the user, refreshes with rotation and signs out', async () => {
+    const m = await newMerchant();
+    const { data: user, error: userError } = await m.client.auth.getUser();
+    expect(userError).toBeNull();
+    expect(user.user?.email).toBe(m.email);
+    expect(user.user?.id).toBe(m.userId);
+
+    const before = (await m.client.auth.getSession()).data.session!;
+    const { data: refreshed, error } = await m.client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(refreshed.session?.refresh_token).not.toBe(before.refresh_token);
+    expect(refreshed.session?.user.id).toBe(m.userId);
+
+    // The used refresh token is spent.
+    const replay = anonClient();
+    const { error: replayError } = await replay.auth.refreshSession({ refresh_token: before.refresh_token });
+    expect(replayError?.status).toBe(400);
+
+    const current = refreshed.session!.refresh_token;
+    expect((await m.client.auth.signOut()).error).toBeNull();
+    expect((await m.client.auth.getSession()).data.session).toBeNull();
+    const { error: afterSignOut } = await anonClient().auth.refreshSession({ refresh_token: current });
+    expect(afterSignOut?.status).toBe(400);
+  });
+
+  it.each([
+    ['a wrong password', (email: string) => ({ email, password: 'not-the-password' })],
+    ['an unknown e-mail', () => ({ email: 'nobody@test.quorlo.app', password: 'whatever-1' })],
+  ])('answers %s with "Invalid login credentials"', async (_label, credentials) => {
+    const m = await newMerchant();
+    const { data, error } = await anonClient().auth.signInWithPassword(credentials(m.email));
+    expect(data.session).toBeNull();
+    expect(error?.message).toBe('Invalid login credentials');
+    expect(error?.status).toBe(400);
+  });
+
+  it('accepts the e-mail in any case', async () => {
+    const m = await newMerchant();
+    const { error } = await anonClient().auth.signInWithPassword({ email: m.email.toUpperCase(), password: m.password });
+    expect(error).toBeNull();
+  });
+});
+
+const OUR_SECRET = process.env.JWT_SECRET || 'super-secret-jwt-token-with-at-least-32-characters-long';
+
+describe('tokens that are not ours', () => {
+  const forged = (claims: Record<string, unknown>, secret = 'an-attacker-secret-that-is-32-chars-long!!') =>
+    signJwt({ aud: 'authenticated', role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600, ...claims }, secret);
+
+  it.each([
+    ['forged (wrong secret)', (sub: string) => forged({ sub })],
+    // PostgREST allows 30 s of clock skew.
+    ['expired', (sub: string) => forged({ sub, exp: Math.floor(Date.now() / 1000) - 120 }, OUR_SECRET)],
+    ['malformed', () => 'not.a.jwt'],
+  ])('refuses the %s token on REST, auth and functions', async (_label, token) => {
+    const m = await newMerchant();
+    const { url, anonKey } = await stackReady();
+    const bearer = token(m.userId);
+    const headers = { apikey: anonKey, Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' };
+    const rest = await fetch(`${url}/rest/v1/orders?select=id`, { headers });
+    expect(rest.status).toBe(401);
+    const user = await fetch(`${url}/auth/v1/user`, { headers });
+    expect(user.status).toBeGreaterThanOrEqual(401);
+    expect(user.status).toBeLessThan(404);
+    const fn = await fetch(`${url}/functions/v1/call-queue`, { method: 'POST', headers, body: '{"action":"status"}' });
+    expect(fn.status).toBe(401);
+  });
+
+  it('answers a missing function with 404 and keeps names to one path segment', async () => {
+    const { url, anonKey } = await stackReady();
+    const headers = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
+    for (const name of ['no-such-function', '..%2F..%2Flocal%2Fcli']) {
+      const res = await fetch(`${url}/functions/v1/${name}`, { method: 'POST', headers, body: '{}' });
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ error: 'Function not found' });
+    }
+  });
+
+  it('answers a CORS preflight on every route', async () => {
+    const { url } = stackEnv();
+    for (const path of ['/rest/v1/orders', '/auth/v1/token', '/functions/v1/call-queue']) {
+      const res = await fetch(`${url}${path}`, { method: 'OPTIONS' });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-headers')).toContain('x-client-info');
+    }
+  });
+
+  it('sends one allow-origin on proxied and function replies, which browsers accept', async () => {
+    const { url, anonKey } = stackEnv();
+    const headers = {
+      apikey: anonKey,
+      Authorization: `Bearer ${anonKey}`,
+      'Content-Type': 'application/json',
+      Origin: 'http://localhost:8081',
+    };
+    const replies = [
+      await fetch(`${url}/rest/v1/stores?select=id`, { headers }),
+      await fetch(`${url}/functions/v1/call-queue`, { method: 'POST', headers, body: '{"action":"status"}' }),
+    ];
+    for (const res of replies) expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});

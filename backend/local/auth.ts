@@ -1,0 +1,204 @@
+// The /auth/v1 endpoint: what supabase-js sends for password sign-in, refresh, user and sign-out,
+// answered the way a hosted project answers it.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type pg from 'pg';
+
+import { signJwt, verifyJwt } from './jwt';
+
+export type AuthReply = { status: number; body?: unknown };
+
+type UserRow = {
+  id: string;
+  email: string;
+  role: string;
+  aud: string;
+  email_confirmed_at: Date | null;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: unknown;
+  raw_user_meta_data: unknown;
+  created_at: Date;
+  updated_at: Date;
+};
+
+type AuthContext = { pool: pg.Pool; jwtSecret: string; expirySeconds: number };
+
+const USER_COLUMNS =
+  'id, email, role, aud, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at';
+
+function apiError(status: number, errorCode: string, message: string, oauthError?: string): AuthReply {
+  const body: Record<string, unknown> = { code: status, error_code: errorCode, msg: message };
+  if (oauthError) {
+    body.error = oauthError;
+    body.error_description = message;
+  }
+  return { status, body };
+}
+
+const INVALID_LOGIN = () => apiError(400, 'invalid_credentials', 'Invalid login credentials', 'invalid_grant');
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function iso(d: Date | null): string | null {
+  return d ? d.toISOString() : null;
+}
+
+function userJson(u: UserRow): Record<string, unknown> {
+  return {
+    id: u.id,
+    aud: u.aud,
+    role: u.role,
+    email: u.email,
+    email_confirmed_at: iso(u.email_confirmed_at),
+    confirmed_at: iso(u.email_confirmed_at),
+    phone: '',
+    last_sign_in_at: iso(u.last_sign_in_at),
+    app_metadata: u.raw_app_meta_data ?? {},
+    user_metadata: u.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: false,
+  };
+}
+
+async function issueSession(ctx: AuthContext, user: UserRow, sessionId: string): Promise<AuthReply> {
+  const now = Math.floor(Date.now() / 1000);
+  const expiresAt = now + ctx.expirySeconds;
+  const accessToken = signJwt(
+    {
+      aud: 'authenticated',
+      exp: expiresAt,
+      iat: now,
+      iss: 'supabase-local/auth/v1',
+      sub: user.id,
+      email: user.email,
+      phone: '',
+      role: 'authenticated',
+      aal: 'aal1',
+      session_id: sessionId,
+      app_metadata: user.raw_app_meta_data ?? {},
+      user_metadata: user.raw_user_meta_data ?? {},
+      is_anonymous: false,
+    },
+    ctx.jwtSecret,
+  );
+  const refreshToken = randomBytes(24).toString('base64url');
+  await ctx.pool.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
+    hashToken(refreshToken),
+    user.id,
+    sessionId,
+  ]);
+  return {
+    status: 200,
+    body: {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: ctx.expirySeconds,
+      expires_at: expiresAt,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    },
+  };
+}
+
+async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<AuthReply> {
+  const email = typeof body.email === 'string' ? body.email.trim() : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (!email || !password) return INVALID_LOGIN();
+  const { rows } = await ctx.pool.query<UserRow>(
+    `update auth.users set last_sign_in_at = now()
+      where lower(email) = lower($1) and encrypted_password = extensions.crypt($2, encrypted_password)
+      returning ${USER_COLUMNS}`,
+    [email, password],
+  );
+  if (rows.length !== 1) return INVALID_LOGIN();
+  return issueSession(ctx, rows[0], randomUUID());
+}
+
+async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<AuthReply> {
+  const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (!token) return apiError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found', 'invalid_grant');
+  // Rotation: a refresh token is good for exactly one refresh.
+  const { rows } = await ctx.pool.query<{ user_id: string; session_id: string }>(
+    `update auth.refresh_tokens set revoked = true
+      where token_hash = $1 and not revoked
+      returning user_id, session_id`,
+    [hashToken(token)],
+  );
+  if (rows.length !== 1) {
+    return apiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used', 'invalid_grant');
+  }
+  const user = await findUser(ctx, rows[0].user_id);
+  if (!user) return apiError(400, 'user_not_found', 'User not found', 'invalid_grant');
+  return issueSession(ctx, user, rows[0].session_id);
+}
+
+async function findUser(ctx: AuthContext, id: string): Promise<UserRow | null> {
+  const { rows } = await ctx.pool.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+  return rows[0] ?? null;
+}
+
+function bearer(headers: Record<string, string | string[] | undefined>): string {
+  const value = headers.authorization;
+  const text = Array.isArray(value) ? value[0] : value ?? '';
+  const match = /^Bearer\s+(.+)$/i.exec(text);
+  return match ? match[1].trim() : '';
+}
+
+async function signedInUser(
+  ctx: AuthContext,
+  headers: Record<string, string | string[] | undefined>,
+): Promise<{ user: UserRow; sessionId: string | null } | AuthReply> {
+  const token = bearer(headers);
+  if (!token) return apiError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  const claims = verifyJwt(token, ctx.jwtSecret);
+  if (!claims || typeof claims.sub !== 'string') return apiError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+  const user = await findUser(ctx, claims.sub).catch(() => null);
+  if (!user) return apiError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  return { user, sessionId: typeof claims.session_id === 'string' ? claims.session_id : null };
+}
+
+export async function handleAuth(
+  ctx: AuthContext,
+  method: string,
+  url: URL,
+  headers: Record<string, string | string[] | undefined>,
+  body: Record<string, unknown>,
+): Promise<AuthReply> {
+  const path = url.pathname.replace(/^\/auth\/v1/, '') || '/';
+  if (path === '/health' && method === 'GET') return { status: 200, body: { name: 'auth', description: 'local' } };
+  if (path === '/settings' && method === 'GET') {
+    return { status: 200, body: { external: { email: true }, disable_signup: true, mailer_autoconfirm: true } };
+  }
+  if (path === '/token' && method === 'POST') {
+    const grant = url.searchParams.get('grant_type');
+    if (grant === 'password') return passwordGrant(ctx, body);
+    if (grant === 'refresh_token') return refreshGrant(ctx, body);
+    return apiError(400, 'unsupported_grant_type', 'unsupported_grant_type', 'unsupported_grant_type');
+  }
+  if (path === '/user' && method === 'GET') {
+    const found = await signedInUser(ctx, headers);
+    if ('status' in found) return found;
+    return { status: 200, body: userJson(found.user) };
+  }
+  if (path === '/logout' && method === 'POST') {
+    const found = await signedInUser(ctx, headers);
+    if ('status' in found) return found;
+    const scope = url.searchParams.get('scope') ?? 'global';
+    const { user, sessionId } = found;
+    if (scope === 'local' && sessionId) {
+      await ctx.pool.query('update auth.refresh_tokens set revoked = true where session_id = $1', [sessionId]);
+    } else if (scope === 'others' && sessionId) {
+      await ctx.pool.query('update auth.refresh_tokens set revoked = true where user_id = $1 and session_id <> $2', [
+        user.id,
+        sessionId,
+      ]);
+    } else {
+      await ctx.pool.query('update auth.refresh_tokens set revoked = true where user_id = $1', [user.id]);
+    }
+    return { status: 204 };
+  }
+  return apiError(404, 'not_found', 'Not found');
+}
