@@ -2,7 +2,10 @@ import type { Session } from '@supabase/supabase-js';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { SessionProvider, useSession } from './session';
+import { createClient } from '@supabase/supabase-js';
+
+import { closeTestkit, newMerchant, stackReady } from '../../backend/local/testkit';
+import { SessionProvider, signOut, useSession } from './session';
 
 type Listener = (event: string, session: Session | null) => void;
 
@@ -70,5 +73,39 @@ describe('SessionProvider', () => {
   it('reads as signed out and not ready outside any provider', () => {
     render(<Probe />);
     expect(screen.getByText('waiting:none')).toBeTruthy();
+  });
+});
+
+describe('signOut', () => {
+  afterAll(() => closeTestkit());
+
+  it.each([
+    ['the server answers', false],
+    ['the network is down', true],
+  ])('drops the session on the phone when %s', async (_, offline) => {
+    const { url, anonKey } = await stackReady();
+    const merchant = await newMerchant();
+    const stored = new Map<string, string>();
+    let down = false;
+    const client = createClient(url, anonKey, {
+      global: { fetch: (input, init) => (down ? Promise.reject(new TypeError('Network request failed')) : fetch(input, init)) },
+      auth: {
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storage: {
+          getItem: async (k) => stored.get(k) ?? null,
+          setItem: async (k, v) => void stored.set(k, v),
+          removeItem: async (k) => void stored.delete(k),
+        },
+      },
+    });
+    await client.auth.signInWithPassword({ email: merchant.email, password: merchant.password });
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => events.push(event));
+    down = offline;
+    await signOut(client.auth);
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    expect([...stored.keys()]).toEqual([]);
+    expect(events).toContain('SIGNED_OUT');
   });
 });

@@ -41,7 +41,16 @@ export function useSession(): SessionState {
   return useContext(SessionContext);
 }
 
-/** Ends the stored session; screens follow through the sign-in change event. */
-export function signOut(): void {
-  BackendClient.auth.signOut().catch(() => undefined);
+type LocalSignOut = { _removeSession?: () => Promise<void> };
+
+/**
+ * Ends the stored session; screens follow through the sign-in change event. When the server cannot
+ * be told (no network), the session on the phone is dropped anyway: the merchant asked to leave.
+ */
+export function signOut(auth: typeof BackendClient.auth = BackendClient.auth): Promise<void> {
+  const dropLocally = () => (auth as unknown as LocalSignOut)._removeSession?.().catch(() => undefined);
+  return auth
+    .signOut()
+    .then(({ error }) => (error ? dropLocally() : undefined))
+    .catch(() => dropLocally());
 }
