@@ -1,4 +1,6 @@
-import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
+import { createClient, FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
+
+import { closeTestkit, insertOrders, newMerchant } from '../../backend/local/testkit';
 
 import {
   applyCorrections,
@@ -166,4 +168,56 @@ describe('saveMessage', () => {
   ])('with %s', (_case, result, message) => {
     expect(saveMessage(result, lead)).toBe(message);
   });
+});
+
+describe('replies through the real backend client', () => {
+  // A 2xx reply sent as JSON but with no body: the client's own JSON read fails on it.
+  const emptyJsonReply = createClient('http://127.0.0.1:9', 'anon-key', {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: async () => new Response('', { status: 200, headers: { 'Content-Type': 'application/json' } }),
+    },
+  });
+
+  it.each<[string, () => Promise<unknown>, { value?: unknown; message?: string }]>([
+    ['apply-edit counts as an empty reply', () => applyEdit('o1', { city: 'Lahore' }, 'local', null, emptyJsonReply), { value: { applied: [] } }],
+    ['verify-status gives no verification', () => pollVerification('o1', emptyJsonReply), { value: null }],
+    ['auto-verify fails as not started', () => startVerification('o1', emptyJsonReply), { message: 'The call could not be started.' }],
+  ])('an empty JSON body from %s', async (_case, run, expected) => {
+    if (expected.message) await expect(run()).rejects.toThrow(new Error(expected.message));
+    else await expect(run()).resolves.toEqual(expected.value);
+  });
+});
+
+describe('verification client against the local functions', () => {
+  afterAll(() => closeTestkit());
+
+  it('starts and polls a call, applies corrections and reads the function errors', async () => {
+    const merchant = await newMerchant();
+    const [orderId] = await insertOrders(merchant.storeIds[0], [{ city: 'Lhr' }]);
+
+    await expect(pollVerification(orderId, merchant.client)).resolves.toBeNull();
+    const started = await startVerification(orderId, merchant.client);
+    expect(isLive(started.status)).toBe(true);
+    expect(started.id).toEqual(expect.any(String));
+    expect(Number.isNaN(Date.parse(started.created_at ?? ''))).toBe(false);
+    await expect(pollVerification(orderId, merchant.client)).resolves.toMatchObject({ id: started.id });
+
+    const local = await applyCorrections(orderId, [{ field: 'city', from: 'Lhr', to: 'Lahore' }], 'local', started.id!, merchant.client);
+    expect(local).toEqual({ applied: [{ field: 'city', from: '', to: '' }] });
+    expect(saveMessage(local, 'Updated city')).toBe('Updated city in Quorlo.');
+
+    const shopify = await applyEdit(orderId, { address: 'House 7, Street 2, Model Town' }, 'shopify', null, merchant.client);
+    expect(saveMessage(shopify, 'Updated 1 detail')).toBe(
+      'Updated 1 detail in Quorlo. Shopify was not updated: This store is not connected to Shopify.',
+    );
+
+    await expect(applyEdit(orderId, { price: -1 }, 'local', null, merchant.client)).rejects.toThrow(
+      new Error('price cannot be negative.'),
+    );
+    const stranger = await newMerchant();
+    await expect(startVerification(orderId, stranger.client)).rejects.toThrow(
+      new Error('You do not have access to this order.'),
+    );
+  }, 30000);
 });

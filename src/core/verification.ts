@@ -90,7 +90,12 @@ async function invoke(client: FunctionsClient, name: string, body: object, fallb
   } catch (thrown) {
     throw await functionError(thrown, fallback);
   }
-  if (reply.error) throw await functionError(reply.error, fallback);
+  if (reply.error) {
+    // The client failed to parse a 2xx body sent as JSON (an empty one, say): the call itself succeeded
+    // and its reply counts as empty. Checked by name, as the error may come from another realm.
+    if ((reply.error as { name?: unknown }).name === 'SyntaxError') return null;
+    throw await functionError(reply.error, fallback);
+  }
   const { data } = reply;
   // A reply sent without a JSON content type arrives as text.
   if (typeof data === 'string') {
