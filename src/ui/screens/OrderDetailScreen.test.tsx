@@ -17,7 +17,7 @@ jest.mock('@expo/vector-icons', () => {
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual('react');
   return {
-    router: { back: jest.fn() },
+    router: { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) },
     useLocalSearchParams: () => ({ id: 'ord-1' }),
     useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
   };
@@ -127,6 +127,18 @@ describe('loading the order', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
     expect(router.back).toHaveBeenCalled();
   });
+});
+
+it.each([
+  ['with history, goes back', true, 'back'],
+  ['opened from its address, goes to Review', false, 'replace'],
+] as const)('the top bar back control %s', async (_case, history, call) => {
+  (router.canGoBack as jest.Mock).mockReturnValueOnce(history);
+  await open();
+  fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+  expect(router.back).toHaveBeenCalledTimes(call === 'back' ? 1 : 0);
+  expect(router.replace).toHaveBeenCalledTimes(call === 'replace' ? 1 : 0);
+  if (call === 'replace') expect(router.replace).toHaveBeenCalledWith('/');
 });
 
 describe('buyer and details cards', () => {

@@ -36,6 +36,12 @@ function messageOf(e: unknown, fallback: string): string {
   return e instanceof Error && e.message ? e.message : fallback;
 }
 
+// A page opened straight from its address (a web reload, a shared link) has nothing to go back to.
+function goBack() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/');
+}
+
 function routeId(raw: string | string[] | undefined): string | undefined {
   const id = Array.isArray(raw) ? raw[0] : raw;
   return id ? id : undefined;
@@ -106,7 +112,7 @@ export function OrderDetailScreen() {
         <Feather name="alert-triangle" size={32} color={colors.amber} />
         <Text style={styles.errorTitle}>Order unavailable</Text>
         {error ? <Text style={styles.errorText}>{error}</Text> : null}
-        <Button label="Go back" variant="secondary" onPress={() => router.back()} style={styles.goBack} />
+        <Button label="Go back" variant="secondary" onPress={goBack} style={styles.goBack} />
       </View>
     );
   }
@@ -166,7 +172,7 @@ export function OrderDetailScreen() {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
       <View style={styles.topBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Go back" hitSlop={8} onPress={() => router.back()} style={styles.back}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Go back" hitSlop={8} onPress={goBack} style={styles.back}>
           <Feather name="chevron-left" size={24} color={colors.text} />
         </Pressable>
         <Text style={styles.title} numberOfLines={1}>

@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
   dialog: {
     width: '100%',
     maxWidth: 380,
-    backgroundColor: colors.surface,
+    backgroundColor: colors.surfaceAlt,
     borderRadius: radius.xl,
     borderWidth: 1,
     borderColor: colors.hairline,

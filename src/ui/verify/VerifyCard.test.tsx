@@ -150,6 +150,14 @@ describe('live row', () => {
     rerender(<VerifyCard order={order({ customer_name: null, verify_status: null })} onChanged={jest.fn()} />);
     expect(screen.getByText(/^Tavro rings the customer in Urdu/)).toBeTruthy();
   });
+
+  it('names nobody, rather than "null", when the order has neither name nor phone', () => {
+    render(
+      <VerifyCard order={order({ customer_name: null, buyer_phone: null as never, verify_status: 'dialing' })} onChanged={jest.fn()} />,
+    );
+    expect(screen.getByText('Tavro is calling')).toBeTruthy();
+    expect(screen.queryByText(/null/)).toBeNull();
+  });
 });
 
 describe('completed call', () => {
@@ -175,6 +183,14 @@ describe('completed call', () => {
     expect(screen.getByText(want.summary)).toBeTruthy();
     expect(!!screen.queryByLabelText('Try again')).toBe(want.retry);
     expect(!!screen.queryByText(`Call result: ${call.outcome}`)).toBe(want.result);
+  });
+
+  it.each([
+    ['a correction with absent values', [{ field: 'city', from: null, to: 'Karachi' }, null], ['—', '→ Karachi']],
+    ['a record that is not a list', { field: 'city' }, ['The call finished without a clear confirmation.']],
+  ])('reads the order’s own copy with %s without breaking', (_case, raw, texts) => {
+    render(<VerifyCard order={order({ verify_status: 'completed', verify_corrections: raw as never })} onChanged={jest.fn()} />);
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('opens the first 30 turns of a long transcript', async () => {

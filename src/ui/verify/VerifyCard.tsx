@@ -26,6 +26,15 @@ const ENDED = ['no_answer', 'failed', 'canceled'];
 
 const present = <T,>(value: T | null | undefined): value is T => value !== null && value !== undefined;
 const trimmed = (value: unknown): string => (present(value) ? String(value).trim() : '');
+const asText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+/** The order's copy comes straight from a jsonb column: anything but a list of records reads as none. */
+function orderCorrections(raw: unknown): Correction[] | undefined {
+  if (!Array.isArray(raw)) return undefined;
+  return raw
+    .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
+    .map((c) => ({ field: asText(c.field), from: asText(c.from), to: asText(c.to) }));
+}
 
 /** The order's current value of the field that a correction would change. */
 function currentValue(order: OrderRecord, field: string): string {
@@ -81,7 +90,7 @@ export function VerifyCard({ order, onChanged }: VerifyCardProps) {
   }, []);
 
   const status = polled?.status ?? order.verify_status ?? undefined;
-  const corrections = polled?.corrections ?? order.verify_corrections ?? [];
+  const corrections = polled?.corrections ?? orderCorrections(order.verify_corrections) ?? [];
   const summary = polled?.summary ?? order.verify_summary ?? undefined;
   const outcome = polled?.outcome ?? order.verify_outcome ?? undefined;
   const startTime = polled?.created_at ?? order.verify_updated_at ?? undefined;
@@ -195,7 +204,7 @@ export function VerifyCard({ order, onChanged }: VerifyCardProps) {
           <View style={styles.liveText}>
             <Text style={styles.title}>{`${LIVE_TITLE[status ?? ''] ?? 'Queued'}…`}</Text>
             <Text style={styles.dim}>
-              {`Tavro is calling ${name ?? order.buyer_phone}`}
+              {`Tavro is calling ${name ?? order.buyer_phone ?? ''}`}
               {knownStart ? ` · ${elapsedText(startTime, now)}` : ''}
             </Text>
           </View>
