@@ -141,6 +141,16 @@ declare
   entry public.call_queue;
 begin
   perform pg_advisory_xact_lock(hashtext('call_queue:' || p_store_id::text));
+  -- An entry claimed but never given a call (the worker stopped in between) would block the store
+  -- for good: after two minutes it goes back in line and its charge is returned.
+  for entry in
+    update public.call_queue set status = 'waiting'
+     where store_id = p_store_id and status = 'dialing' and verification_id is null
+       and updated_at < p_now - interval '2 minutes'
+    returning *
+  loop
+    perform public.refund_call(p_store_id);
+  end loop;
   if exists (select 1 from public.call_queue where store_id = p_store_id and status = 'dialing')
      or exists (select 1 from public.verifications
                  where store_id = p_store_id and status in ('queued', 'dialing', 'in_call')) then

@@ -239,10 +239,11 @@ begin
     ) as v(ref, status, corrections, summary, outcome, transcript, result, error)
     join public.orders o on o.order_reference = v.ref;
 
-  -- The queue: a call under way and a few waiting, on orders in review without a finished call.
+  -- The queue: a few waiting on orders in review without a finished call. The worker dials the
+  -- first of each store as soon as the app asks for the queue, so a call is under way at once.
   insert into public.call_queue (store_id, order_id, position, status, created_at)
   select o.store_id, o.id, q.position, q.status, now() - make_interval(mins => 30 - q.position)
-    from (values ('ZT-1180', 1, 'dialing'), ('ZT-1178', 2, 'waiting'), ('ZT-1176', 3, 'waiting'),
+    from (values ('ZT-1180', 1, 'waiting'), ('ZT-1178', 2, 'waiting'), ('ZT-1176', 3, 'waiting'),
                  ('ZT-1174', 4, 'waiting'), ('CC-2120', 1, 'waiting'), ('CC-2118', 2, 'waiting'))
          as q(ref, position, status)
     join public.orders o on o.order_reference = q.ref;

@@ -173,3 +173,21 @@ describe('automation and the queue worker', () => {
     expect(credits(status)).toMatchObject({ used_calls: 1, remaining_calls: 0 });
   });
 });
+
+describe('a call claimed but never placed', () => {
+  it.each([
+    ['is put back in line and dialled after two minutes', 5 * 60_000, 1],
+    ['is left alone while it may still be placed', 30_000, 0],
+  ])('%s', async (_, age, calls) => {
+    const merchant = await newMerchant();
+    const storeId = merchant.storeIds[0];
+    const [order] = await insertOrders(storeId, [{}]);
+    await sql(
+      `insert into public.call_queue (store_id, order_id, position, status, updated_at) values ($1, $2, 1, 'dialing', $3)`,
+      [storeId, order, new Date(clock.getTime() - age).toISOString()],
+    );
+    const status = await call(handler, { action: 'status' }, merchant.accessToken);
+    expect(queueOf(status).map((e) => e.status)).toEqual(['dialing']);
+    expect(await sql(`select status from public.verifications where order_id = $1`, [order])).toHaveLength(calls);
+  });
+});
