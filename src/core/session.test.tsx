@@ -103,7 +103,10 @@ describe('signOut', () => {
     const events: string[] = [];
     client.auth.onAuthStateChange((event) => events.push(event));
     down = offline;
+    // The auth client reports the failed request on the console; it is the case under test.
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await signOut(client.auth);
+    quiet.mockRestore();
     expect((await client.auth.getSession()).data.session).toBeNull();
     expect([...stored.keys()]).toEqual([]);
     expect(events).toContain('SIGNED_OUT');
