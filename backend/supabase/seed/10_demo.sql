@@ -203,8 +203,8 @@ begin
     (chai, 'Free', false, 50, 18, 0, 10, 3, true, 0, false, null),
     (noor, 'Pro', true, 0, 0, 0, 500, 120, false, 20, true, date_trunc('month', now()));
   insert into public.workflow_automation (store_id, edge, enabled) values
-    (zari, 'courier_delivered', true), (zari, 'courier_returned', true), (zari, 'auto_accept_low_risk', true),
-    (chai, 'courier_delivered', true), (chai, 'courier_returned', false), (chai, 'auto_accept_low_risk', false),
+    (zari, 'courier_delivered', true), (zari, 'courier_returned', false), (zari, 'auto_accept_low_risk', true),
+    (chai, 'courier_delivered', true), (chai, 'courier_returned', true), (chai, 'auto_accept_low_risk', false),
     (noor, 'courier_delivered', true), (noor, 'courier_returned', true);
 
   -- Verification calls on orders still in review, newest orders of each store.

@@ -60,6 +60,7 @@ export function Segmented({ options, value, onChange, disabled = false }: Segmen
             accessibilityRole="tab"
             accessibilityLabel={`Apply fixes: ${option.label}`}
             accessibilityState={{ selected, disabled }}
+            aria-selected={selected}
             disabled={disabled}
             onPress={() => onChange(option.key)}
             style={styles.segment}

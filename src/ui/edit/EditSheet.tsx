@@ -172,7 +172,7 @@ export function EditSheet({ order, visible, onClose, onSaved }: EditSheetProps) 
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <Pressable style={styles.backdrop} onPress={close} accessibilityLabel="Dismiss" />
+        <Pressable style={styles.backdrop} onPress={close} accessibilityRole="button" accessibilityLabel="Dismiss" />
         <View style={styles.sheet}>
           <View style={styles.handle} />
           <View style={styles.titleRow}>

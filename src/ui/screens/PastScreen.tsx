@@ -43,6 +43,7 @@ export function PastScreen() {
                 accessibilityRole="tab"
                 accessibilityLabel={option.label}
                 accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => setFilter(option.key)}
                 style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
               >

@@ -171,7 +171,7 @@ export function ReviewScreen() {
 
       <Modal visible={pending !== null} transparent animationType="fade" onRequestClose={() => setPending(null)}>
         <View style={styles.dialogFrame}>
-          <Pressable accessibilityLabel="Close" style={styles.backdrop} onPress={() => setPending(null)} />
+          <Pressable accessibilityRole="button" accessibilityLabel="Close" style={styles.backdrop} onPress={() => setPending(null)} />
           <View style={styles.dialog}>
             <Text style={styles.dialogTitle}>Cancel this call?</Text>
             <Text style={styles.body}>{`${pending?.name ?? 'This customer'} stays in Review and can be called again later.`}</Text>

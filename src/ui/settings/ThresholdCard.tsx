@@ -24,6 +24,8 @@ export function ThresholdCard({ initial, disabled, onCommit }: ThresholdCardProp
       </View>
       <Slider
         accessibilityLabel="Risk threshold"
+        accessibilityValue={{ min: 10, max: 90, now: p, text: `${p}%` }}
+        aria-valuenow={p}
         style={styles.slider}
         minimumValue={0.1}
         maximumValue={0.9}

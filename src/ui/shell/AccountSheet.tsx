@@ -19,7 +19,7 @@ export function AccountSheet({ visible, email, storeNames, onClose, onSignOut }:
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.frame}>
-        <Pressable accessibilityLabel="Close account" style={styles.backdrop} onPress={onClose} />
+        <Pressable accessibilityRole="button" accessibilityLabel="Close account" style={styles.backdrop} onPress={onClose} />
         <View style={[styles.sheet, { paddingBottom: insets.bottom + space.xl }]}>
           <View style={styles.handle} />
           <Text style={styles.caption}>Signed in as</Text>

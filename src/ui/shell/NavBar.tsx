@@ -111,6 +111,7 @@ export function NavBar() {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected: active }}
+              aria-selected={active}
               onPress={() => router.replace(tab.href as Href)}
               style={({ pressed }) => [styles.tab, pressed && styles.pressed]}
             >

@@ -200,7 +200,7 @@ export function VerifyCard({ order, onChanged }: VerifyCardProps) {
 
       {live ? (
         <View style={styles.liveRow}>
-          <ActivityIndicator size="small" color={colors.violet} />
+          <ActivityIndicator size="small" color={colors.violet} accessibilityLabel="Call in progress" />
           <View style={styles.liveText}>
             <Text style={styles.title}>{`${LIVE_TITLE[status ?? ''] ?? 'Queued'}…`}</Text>
             <Text style={styles.dim}>

@@ -1,0 +1,20 @@
+import type { Journey } from '../harness';
+import { courierImport } from './courier';
+import { acceptOrder, rejectOrder } from './decisions';
+import { editPrice } from './edits';
+import { wrongPassword, signInToReview, signOut } from './session';
+import { thresholdSlider } from './settings';
+import { autoVerify } from './verify';
+
+// Each journey claims the orders it changes, so any subset runs in any order against one seeded stack.
+export const JOURNEYS: readonly Journey[] = [
+  wrongPassword,
+  signInToReview,
+  acceptOrder,
+  rejectOrder,
+  autoVerify,
+  editPrice,
+  courierImport,
+  thresholdSlider,
+  signOut,
+];
