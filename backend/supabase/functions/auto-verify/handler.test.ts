@@ -46,8 +46,9 @@ describe('auto-verify', () => {
 
     const refused = await call(handler, { order_id: second }, me.accessToken);
     expect(refused).toEqual({ status: 402, body: { error: 'This store has no calls left on its plan.' } });
+    // One credit for each order's buyer check on arrival, two for the one call.
     expect(await sql(`select used_calls, used_credits from public.store_credits where store_id = $1`, [storeId])).toEqual([
-      { used_calls: 1, used_credits: 2 },
+      { used_calls: 1, used_credits: 4 },
     ]);
   });
 });
