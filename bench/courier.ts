@@ -1,8 +1,14 @@
 // Courier import speed and memory: the reader against PapaParse and uDSV on the same text and
 // delimiter, then mapping plus planning, at 100k rows and again at 1M rows for the growth of cost.
-// A benchmark, not a test: it prints figures and ratios and exits 0.
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+// Each measurement runs in a child process of its own, so one cannot warm or fill the heap of the
+// next. A benchmark, not a test: it prints figures and ratios and exits 0.
+//
+//   npm run bench:courier            100k and 1M rows
+//   npm run bench:courier -- --quick 100k rows only
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import Papa from 'papaparse';
 import { inferSchema, initParser } from 'udsv';
@@ -12,11 +18,7 @@ import { planImport } from '../src/core/courier/plan';
 import { readCourierFile } from '../src/core/courier/reader';
 import type { MatchOrder } from '../src/core/courier/types';
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
 const ORDERS = 5000;
-const RUNS = 7;
 
 const STATUSES = ['Delivered', 'Returned', 'In Transit', 'Out For Delivery', 'RETURN TO ORIGIN (RO)', 'Shipment - Delivered'];
 const CITIES = ['LAHORE', 'KARACHI', 'ISLAMABAD', 'FAISALABAD', 'MULTAN', 'PESHAWAR'];
@@ -75,75 +77,140 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function time(runs: number, work: () => unknown): number {
-  const times: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    gc();
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
+type Timing = { ours: number; papa: number; udsv: number; planning: number; runs: number };
+type Memory = { peak: number; live: number; rss: number };
+
+function gcOrFail(): () => void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run the measuring child with --expose-gc');
+  return gc;
+}
+
+/** Child: each step timed `runs` times, the steps interleaved so drift hits them alike; medians. */
+function timeChild(path: string, runs: number): Timing {
+  const gc = gcOrFail();
+  const text = readFileSync(path, 'utf8');
+  const orders = matchOrders();
+  const steps = {
+    ours: () => readCourierFile(text).cells.length,
+    papa: () => Papa.parse<string[]>(text, { delimiter: ',' }).data.length,
+    udsv: () => initParser(inferSchema(text, { col: ',' })).stringArrs(text).length,
+    planning: () => {
+      const file = readCourierFile(text);
+      gc();
+      const start = performance.now();
+      const plan = planImport(parseRows(file.headers, file.cells), orders);
+      return [performance.now() - start, plan.length] as const;
+    },
+  };
+
+  // All three readers must see the same rows, or the comparison means nothing.
+  const counts = { ours: steps.ours(), papa: steps.papa(), udsv: steps.udsv() };
+  // PapaParse keeps the header row and the empty row after the final line break.
+  if (counts.papa - 2 !== counts.ours || counts.udsv !== counts.ours) {
+    throw new Error(`the readers disagree on the rows: ${JSON.stringify(counts)}`);
   }
-  return median(times);
+
+  const times: Record<keyof typeof steps, number[]> = { ours: [], papa: [], udsv: [], planning: [] };
+  for (let r = 0; r < runs; r++) {
+    for (const name of ['ours', 'papa', 'udsv'] as const) {
+      gc();
+      const start = performance.now();
+      steps[name]();
+      times[name].push(performance.now() - start);
+    }
+    const [elapsed, planned] = steps.planning();
+    if (planned !== counts.ours) throw new Error('plan and rows differ in length');
+    times.planning.push(elapsed);
+  }
+  return { ours: median(times.ours), papa: median(times.papa), udsv: median(times.udsv), planning: median(times.planning), runs };
+}
+
+/**
+ * Child: the import as the upload flow runs it, from the file's text to the plan, on a fresh heap.
+ * The baseline is taken before the text is read, so the text counts. `peak` is the largest heap in
+ * use at the end of a step (garbage not yet collected included), `live` what survives a full
+ * collection with the plan, its rows and the file's cells all held, `rss` the growth of the
+ * process's resident set at its highest.
+ */
+function memoryChild(path: string): Memory {
+  const gc = gcOrFail();
+  const orders = matchOrders();
+  gc();
+  const baseHeap = process.memoryUsage().heapUsed;
+  const baseRss = process.memoryUsage().rss;
+  let peak = 0;
+  let live = 0;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed - baseHeap);
+    gc();
+    live = Math.max(live, process.memoryUsage().heapUsed - baseHeap);
+  };
+  const file = readCourierFile(readFileSync(path, 'utf8'));
+  sample();
+  const rows = parseRows(file.headers, file.cells);
+  sample();
+  const plan = planImport(rows, orders);
+  sample();
+  if (plan.length !== rows.length || file.cells.length === 0) throw new Error('nothing was planned');
+  return { peak, live, rss: process.resourceUsage().maxRSS * 1024 - baseRss };
+}
+
+function child<T>(args: string[]): T {
+  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', __filename, ...args], {
+    cwd: join(__dirname, '..'),
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  return JSON.parse(out.trim().split('\n').pop()!) as T;
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (t: number) => `${t.toFixed(1)} ms`;
+const times = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
-function measure(rows: number, runs: number) {
+function measure(dir: string, rows: number, runs: number) {
+  const path = join(dir, `courier-${rows}.csv`);
   const text = courierText(rows);
-  const orders = matchOrders();
+  writeFileSync(path, text);
   const bytes = Buffer.byteLength(text, 'utf8');
+  const timing = child<Timing>(['--time', path, String(runs)]);
+  const memory = child<Memory>(['--memory', path]);
+  return { rows, bytes, ...timing, ...memory };
+}
 
-  const ours = time(runs, () => readCourierFile(text));
-  const papa = time(runs, () => Papa.parse<string[]>(text, { delimiter: ',' }));
-  const udsv = time(runs, () => initParser(inferSchema(text, { col: ',' })).stringArrs(text));
-
-  const file = readCourierFile(text);
-  const planning = time(runs, () => planImport(parseRows(file.headers, file.cells), orders));
-
-  // Memory: the heap held while the file text, its cells, its rows and its plan are all alive.
-  gc();
-  const before = process.memoryUsage().heapUsed;
-  let peak = before;
-  const sample = () => (peak = Math.max(peak, process.memoryUsage().heapUsed));
-  const read = readCourierFile(text);
-  sample();
-  const parsed = parseRows(read.headers, read.cells);
-  sample();
-  const plan = planImport(parsed, orders);
-  sample();
-  gc();
-  const held = process.memoryUsage().heapUsed - before;
-  if (plan.length !== parsed.length) throw new Error('plan and rows differ in length');
-
-  return { rows, bytes, ours, papa, udsv, planning, peak: peak - before, held };
+function report(m: ReturnType<typeof measure>) {
+  console.log(`courier file: ${m.rows.toLocaleString('en-US')} rows, ${mb(m.bytes)}; ${ORDERS} orders; medians of ${m.runs} runs`);
+  console.log(`  readCourierFile  ${ms(m.ours)}`);
+  console.log(`  PapaParse        ${ms(m.papa)}   ours/Papa ${times(m.ours, m.papa)} (target <= 1.0)`);
+  console.log(`  uDSV             ${ms(m.udsv)}   ours/uDSV ${times(m.ours, m.udsv)} (target <= 1.5)`);
+  console.log(`  parseRows + planImport ${ms(m.planning)}   to reading ${times(m.planning, m.ours)} (target < 0.5)`);
+  console.log(
+    `  memory from the text on: peak heap ${mb(m.peak)} (${times(m.peak, m.bytes)} file, target < 6x), ` +
+      `live ${mb(m.live)} (${times(m.live, m.bytes)}), peak RSS growth ${mb(m.rss)} (${times(m.rss, m.bytes)})`,
+  );
 }
 
 function main() {
-  const small = measure(100_000, RUNS);
-  console.log(`courier file: ${small.rows.toLocaleString('en-US')} rows, ${mb(small.bytes)}; ${ORDERS} orders`);
-  console.log(`  readCourierFile  ${ms(small.ours)}`);
-  console.log(`  PapaParse        ${ms(small.papa)}   ratio ours/Papa ${(small.ours / small.papa).toFixed(2)} (target <= 1.0)`);
-  console.log(`  uDSV             ${ms(small.udsv)}   ratio ours/uDSV ${(small.ours / small.udsv).toFixed(2)} (target <= 1.5)`);
-  console.log(
-    `  parseRows + planImport ${ms(small.planning)}   ratio to reading ${(small.planning / small.ours).toFixed(2)} (target < 0.5)`,
-  );
-  console.log(
-    `  memory: peak ${mb(small.peak)} (${(small.peak / small.bytes).toFixed(1)}x file), held ${mb(small.held)} (${(
-      small.held / small.bytes
-    ).toFixed(1)}x file) (target < 6x)`,
-  );
+  const args = process.argv.slice(2);
+  if (args[0] === '--time') return console.log(JSON.stringify(timeChild(args[1], Number(args[2]))));
+  if (args[0] === '--memory') return console.log(JSON.stringify(memoryChild(args[1])));
 
-  if (process.argv.includes("--quick")) return;
-  const large = measure(1_000_000, 3);
-  const smallTotal = small.ours + small.planning;
-  const largeTotal = large.ours + large.planning;
-  console.log(`courier file: ${large.rows.toLocaleString('en-US')} rows, ${mb(large.bytes)}`);
-  console.log(
-    `  read + map + plan ${ms(largeTotal)} vs ${ms(smallTotal)} at 100k: ${(largeTotal / smallTotal).toFixed(1)}x (target <= 12x)`,
-  );
-  console.log(`  PapaParse ${ms(large.papa)}, uDSV ${ms(large.udsv)}, readCourierFile ${ms(large.ours)}`);
-  console.log(`  memory: peak ${(large.peak / large.bytes).toFixed(1)}x file, held ${(large.held / large.bytes).toFixed(1)}x file`);
+  const dir = mkdtempSync(join(tmpdir(), 'courier-bench-'));
+  try {
+    const small = measure(dir, 100_000, 7);
+    report(small);
+    if (args.includes('--quick')) return;
+    const large = measure(dir, 1_000_000, 3);
+    report(large);
+    const smallTotal = small.ours + small.planning;
+    const largeTotal = large.ours + large.planning;
+    console.log(
+      `read + map + plan: ${ms(largeTotal)} at 1M rows vs ${ms(smallTotal)} at 100k: ${times(largeTotal, smallTotal)} (target <= 12x)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 main();

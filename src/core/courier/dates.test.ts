@@ -1,3 +1,6 @@
+import * as fc from 'fast-check';
+
+import { readDatePatterns } from './dates';
 import { parseCourierDate } from './mapping';
 
 describe('parseCourierDate', () => {
@@ -19,6 +22,7 @@ describe('parseCourierDate', () => {
     ['2000-03-00', '2000-02-29T12:00:00.000Z'],
     ['2000-00-10', '1999-12-10T12:00:00.000Z'],
     ['0050-01-01', '1950-01-01T12:00:00.000Z'],
+    ['9999-99-01', '+010007-03-01T12:00:00.000Z'],
     ['2024-10-17 12:58:00', '2024-10-17T12:00:00.000Z'],
     // The wider forms: local times are Pakistan time unless a zone is given.
     ['Oct 14, 2024', '2024-10-14T12:00:00.000Z'],
@@ -46,5 +50,48 @@ describe('parseCourierDate', () => {
     [undefined, undefined],
   ])('%j gives %j', (text, iso) => {
     expect(parseCourierDate(text)).toBe(iso);
+  });
+});
+
+describe('the digit shortcut', () => {
+  const digits = fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: 1, maxLength: 5 });
+  // Mostly numbers near the valid ranges, written with or without a leading zero; now and then any digits.
+  const number = (max: number) =>
+    fc.oneof(
+      { weight: 4, arbitrary: fc.tuple(fc.integer({ min: 0, max }), fc.boolean()).map(([v, pad]) => (pad ? String(v).padStart(2, '0') : String(v))) },
+      { weight: 1, arbitrary: digits },
+    );
+  const piece = (...options: string[]) => fc.constantFrom(...options);
+  const time = fc
+    .tuple(
+      piece(' ', ' ', '  ', 'T', ', '),
+      number(25),
+      piece(':', ':', '.'),
+      number(61).map((m) => m.padStart(2, '0')),
+      piece('', '', ':00', ':59', ':7', ':60', '.5', ',250'),
+      piece('', '', ' PM', 'pm', ' am', 'AM', ' A.M.', ' PX', ' Z', ' +03:00', ' UTC', 'x'),
+    )
+    .map((parts) => parts.join(''));
+  const dateLike = fc
+    .tuple(
+      fc.boolean(),
+      number(33),
+      piece('/', '/', '-', '.', ' '),
+      number(14),
+      piece('/', '-', '-', '.'),
+      fc.oneof(fc.integer({ min: 1990, max: 2030 }).map(String), digits),
+      fc.option(time, { freq: 2 }),
+    )
+    .map(([yearFirst, a, s1, b, s2, y, clock]) =>
+      yearFirst ? `${y}${s2}${b.padStart(2, '0')}${s2}${a}${clock ?? ''}` : `${a}${s1}${b}${s2}${y}${clock ?? ''}`,
+    );
+
+  it('reads every digit date exactly as the patterns do', () => {
+    fc.assert(
+      fc.property(dateLike, (text) => {
+        expect(parseCourierDate(text)).toBe(readDatePatterns(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -52,12 +52,30 @@ function yearOf(digits: string): number {
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 
+const DAY_MS = 86_400_000;
+const TEXT_CACHE_LIMIT = 2048;
+// Large files repeat days and clock times: their texts are built once and shared.
+const dayTexts = new Map<number, string>();
+const clockTexts = new Map<number, string>();
+
+function remember(cache: Map<number, string>, k: number, text: string): string {
+  if (cache.size >= TEXT_CACHE_LIMIT) cache.clear();
+  cache.set(k, text);
+  return text;
+}
+
 /** An instant as 2000-01-05T12:00:00.000Z; by arithmetic, as Date's own formatting is slow on large files. */
 export function isoInstant(ms: number): string {
   if (!Number.isFinite(ms)) return new Date(ms).toISOString();
-  const dayMs = 86_400_000;
-  const days = Math.floor(ms / dayMs);
-  let rest = ms - days * dayMs;
+  const days = Math.floor(ms / DAY_MS);
+  const rest = ms - days * DAY_MS;
+  const day = dayTexts.get(days) ?? dayText(days);
+  if (day === undefined) return new Date(ms).toISOString();
+  return day + (clockTexts.get(rest) ?? clockText(rest));
+}
+
+/** "2000-01-05T" for a day counted from 1970-01-01; absent outside years 0 to 9999. */
+function dayText(days: number): string | undefined {
   // Civil date from days since 1970-01-01 (proleptic Gregorian calendar).
   const z = days + 719_468;
   const era = Math.floor(z / 146_097);
@@ -68,16 +86,22 @@ export function isoInstant(ms: number): string {
   const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
   const month = mp < 10 ? mp + 3 : mp - 9;
   const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
-  if (year < 0 || year > 9999) return new Date(ms).toISOString();
+  if (year < 0 || year > 9999) return undefined;
+  const y = year < 1000 ? String(year).padStart(4, '0') : String(year);
+  return remember(dayTexts, days, `${y}-${pad2(month)}-${pad2(day)}T`);
+}
+
+/** "12:00:00.000Z" for the milliseconds into a day. */
+function clockText(ms: number): string {
+  let rest = ms;
   const hour = Math.floor(rest / 3_600_000);
   rest -= hour * 3_600_000;
   const minute = Math.floor(rest / 60_000);
   rest -= minute * 60_000;
   const second = Math.floor(rest / 1000);
   const milli = rest - second * 1000;
-  const y = year < 1000 ? String(year).padStart(4, '0') : String(year);
   const msText = milli < 10 ? `00${milli}` : milli < 100 ? `0${milli}` : `${milli}`;
-  return `${y}-${pad2(month)}-${pad2(day)}T${pad2(hour)}:${pad2(minute)}:${pad2(second)}.${msText}Z`;
+  return remember(clockTexts, ms, `${pad2(hour)}:${pad2(minute)}:${pad2(second)}.${msText}Z`);
 }
 
 /** Noon UTC of a calendar day; out-of-range days and months carry over. */
@@ -104,18 +128,34 @@ function zoneOffsetMinutes(zone: string | undefined): number | undefined {
 function instant(year: number, month: number, day: number, clock: Clock): string | undefined {
   if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
   if (clock.hour === undefined) return noon(year, month, day);
-  let hour = Number(clock.hour);
-  const minute = Number(clock.minute);
-  const second = Number(clock.second ?? 0);
-  const ms = clock.fraction ? Number(`${clock.fraction}00`.slice(0, 3)) : 0;
-  if (clock.meridiem) {
-    if (hour < 1 || hour > 12) return undefined;
-    const pm = clock.meridiem.toLowerCase() === 'p';
-    hour = (hour % 12) + (pm ? 12 : 0);
-  }
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
   const offset = zoneOffsetMinutes(clock.zone);
   if (offset === undefined) return undefined;
+  const meridiem = clock.meridiem ? (clock.meridiem.toLowerCase() === 'p' ? PM : AM) : NO_MERIDIEM;
+  const ms = clock.fraction ? Number(`${clock.fraction}00`.slice(0, 3)) : 0;
+  return clockInstant(year, month, day, Number(clock.hour), Number(clock.minute), Number(clock.second ?? 0), ms, meridiem, offset);
+}
+
+const NO_MERIDIEM = 0;
+const AM = 1;
+const PM = 2;
+
+/** A day in range with a time of day, read in the zone `offset` minutes east of UTC. */
+function clockInstant(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+  meridiem: number,
+  offset: number,
+): string | undefined {
+  if (meridiem !== NO_MERIDIEM) {
+    if (hour < 1 || hour > 12) return undefined;
+    hour = (hour % 12) + (meridiem === PM ? 12 : 0);
+  }
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
   const time = Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60000;
   return Number.isFinite(time) ? isoInstant(time) : undefined;
 }
@@ -173,7 +213,12 @@ function parseWider(text: string): string | undefined {
 export function parseCourierDate(value: string | null | undefined): string | undefined {
   const text = trimText(value);
   if (text === '') return undefined;
+  const quick = readDigitDate(text);
+  return quick === UNREAD ? readDatePatterns(text) : quick;
+}
 
+/** The date forms by their patterns, in their order; the digit reader below takes a shortcut to the same results. */
+export function readDatePatterns(text: string): string | undefined {
   let m = DAY_MONTH_WORD.exec(text);
   if (m) {
     const month = monthOf(m[2]);
@@ -190,4 +235,139 @@ export function parseCourierDate(value: string | null | undefined): string | und
   if (m) return noon(Number(m[1]), Number(m[2]), Number(m[3]));
 
   return parseWider(text);
+}
+
+const UNREAD = null;
+
+/**
+ * Days from 1970-01-01 to a calendar day, with Date.UTC's carry-over of months and days out of
+ * range and its reading of years 0 to 99 as 1900 to 1999; whole numbers only.
+ */
+function civilDays(year: number, month: number, day: number): number {
+  let y = year >= 0 && year <= 99 ? 1900 + year : year;
+  const m0 = month - 1;
+  y += Math.floor(m0 / 12);
+  const m = m0 - Math.floor(m0 / 12) * 12 + 1;
+  y -= m <= 2 ? 1 : 0;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + day - 1;
+  return era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
+}
+
+/** The ISO text of a day and the milliseconds into it (which may run over into the days next to it). */
+function dayAndClock(days: number, ms: number): string {
+  while (ms < 0) {
+    ms += DAY_MS;
+    days--;
+  }
+  while (ms >= DAY_MS) {
+    ms -= DAY_MS;
+    days++;
+  }
+  const day = dayTexts.get(days) ?? dayText(days);
+  if (day === undefined) return new Date(days * DAY_MS + ms).toISOString();
+  return day + (clockTexts.get(ms) ?? clockText(ms));
+}
+
+const NOON_MS = 12 * 3_600_000;
+const PAKISTAN_OFFSET_MS = PAKISTAN_OFFSET_MINUTES * 60_000;
+
+const digit = (text: string, at: number) => {
+  const c = text.charCodeAt(at) - 48;
+  return c >= 0 && c <= 9 ? c : -1;
+};
+
+const isDateSeparator = (c: number) => c === 47 || c === 45 || c === 46; // / - .
+
+/**
+ * The shapes nearly every courier file uses, read by character codes: 2000-01-05 (anything after
+ * it ignored), and 05/01/2000 with "/", "-" or "." and an optional " 14:30", " 14:30:15" or
+ * " 02:30 PM". Gives UNREAD for every other text, which the patterns then read.
+ */
+function readDigitDate(text: string): string | undefined | typeof UNREAD {
+  const n = text.length;
+  if (n < 8) return UNREAD;
+  if (text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45) {
+    const y = fourDigits(text, 0);
+    const mo = twoDigits(text, 5);
+    const d = twoDigits(text, 8);
+    return y < 0 || mo < 0 || d < 0 ? UNREAD : dayAndClock(civilDays(y, mo, d), NOON_MS);
+  }
+
+  // Day or month, one or two digits each, then a year of exactly four.
+  let at = 0;
+  let a = digit(text, at++);
+  if (a < 0) return UNREAD;
+  let c = digit(text, at);
+  if (c >= 0) {
+    a = a * 10 + c;
+    at++;
+  }
+  const sep1 = text.charCodeAt(at++);
+  if (!isDateSeparator(sep1)) return UNREAD;
+  let b = digit(text, at++);
+  if (b < 0) return UNREAD;
+  c = digit(text, at);
+  if (c >= 0) {
+    b = b * 10 + c;
+    at++;
+  }
+  const sep2 = text.charCodeAt(at++);
+  if (!isDateSeparator(sep2)) return UNREAD;
+  const year = fourDigits(text, at);
+  if (year < 0) return UNREAD;
+  at += 4;
+  // Day first; month first only when the day-first reading is impossible.
+  const dayFirst = b <= 12 || a > 12;
+  const month = dayFirst ? b : a;
+  const day = dayFirst ? a : b;
+  const inRange = month >= 1 && month <= 12 && day >= 1 && day <= 31;
+  if (at === n) return inRange ? dayAndClock(civilDays(year, month, day), NOON_MS) : undefined;
+
+  // A time of day after one space: 14:30, 14:30:15, 02:30 PM, 02:30pm.
+  if (text.charCodeAt(at++) !== 32) return UNREAD;
+  let hour = digit(text, at++);
+  if (hour < 0) return UNREAD;
+  c = digit(text, at);
+  if (c >= 0) {
+    hour = hour * 10 + c;
+    at++;
+  }
+  if (text.charCodeAt(at) !== 58) return UNREAD;
+  const minute = twoDigits(text, at + 1);
+  if (minute < 0) return UNREAD;
+  at += 3;
+  let second = 0;
+  if (text.charCodeAt(at) === 58) {
+    second = twoDigits(text, at + 1);
+    if (second < 0) return UNREAD;
+    at += 3;
+  }
+  if (at < n) {
+    if (text.charCodeAt(at) === 32) at++;
+    const letter = text.charCodeAt(at) | 32;
+    if (at + 2 !== n || (letter !== 97 && letter !== 112) || (text.charCodeAt(at + 1) | 32) !== 109) return UNREAD;
+    if (hour < 1 || hour > 12) return undefined;
+    hour = (hour % 12) + (letter === 112 ? 12 : 0);
+  }
+  if (!inRange || hour > 23 || minute > 59 || second > 59) return undefined;
+  const clock = hour * 3_600_000 + minute * 60_000 + second * 1000 - PAKISTAN_OFFSET_MS;
+  return dayAndClock(civilDays(year, month, day), clock);
+}
+
+function twoDigits(text: string, at: number): number {
+  const a = digit(text, at);
+  const b = digit(text, at + 1);
+  return a < 0 || b < 0 ? -1 : a * 10 + b;
+}
+
+/** Four digits at `at`, or -1. */
+function fourDigits(text: string, at: number): number {
+  const a = digit(text, at);
+  const b = digit(text, at + 1);
+  const c = digit(text, at + 2);
+  const d = digit(text, at + 3);
+  if (a < 0 || b < 0 || c < 0 || d < 0) return -1;
+  return a * 1000 + b * 100 + c * 10 + d;
 }

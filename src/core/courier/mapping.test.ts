@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { HEADER_ALIASES, key, mapColumnsWithAi, parseAmount, parseRows } from './mapping';
 
 function fakeAi(status: number, body: unknown) {
@@ -90,6 +92,30 @@ describe('parseAmount', () => {
     ['9'.repeat(400), undefined],
   ])('%j reads as %j', (cell, amount) => {
     expect(parseAmount(cell)).toBe(amount);
+  });
+});
+
+/** The amount rule as patterns: the character-by-character reader must agree with it. */
+function amountByPatterns(cell: string): number | undefined {
+  const kept = cell
+    .trim()
+    .replace(/^(?:pkr|rs|rupees?)(?![a-z])\.?/i, '')
+    .replace(/(^|[^a-z])(?:pkr|rs|rupees?)\.?$/i, '$1')
+    .replace(/[^0-9.-]/g, '');
+  if (kept === '' || !/^-?(?:\d+\.?\d*|\.\d+)$/.test(kept)) return undefined;
+  const value = Number(kept);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+describe('parseAmount against the pattern rule', () => {
+  it('agrees on any mix of currency words, digits and signs', () => {
+    const unit = fc.constantFrom('Rs', 'rs.', 'PKR', 'pkr ', 'Rupees', 'rupee', 'x', 'S', '1', '5', '0', '9', '.', '-', ',', ' ', '\u00a0', '/=');
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit, maxLength: 8 }), fc.string({ unit, maxLength: 40 })), (cell) => {
+        expect(parseAmount(cell)).toBe(amountByPatterns(cell));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import { isSet, postAi } from './ai';
 import { parseCourierDate } from './dates';
-import { trimText } from './text';
+import { isWhiteCode, trimText } from './text';
 import type { AiOptions, ColumnMapping, CourierField, CourierRow } from './types';
 
 export { MONTH_NAMES, parseCourierDate } from './dates';
@@ -144,59 +144,141 @@ function chooseColumns(headers: string[], mapping: ColumnMapping): Map<CourierFi
   return columns;
 }
 
-const CURRENCY_PREFIX = /^(?:pkr|rs|rupees?)(?![a-z])\.?/i;
-const CURRENCY_SUFFIX = /(^|[^a-z])(?:pkr|rs|rupees?)\.?$/i;
-const NOT_AMOUNT = /[^0-9.-]/g;
-const AMOUNT = /^-?(?:\d+\.?\d*|\.\d+)$/;
+const CURRENCY_WORDS = ['pkr', 'rs', 'rupees', 'rupee'] as const;
+
+const isLetter = (c: number) => (c | 32) >= 97 && (c | 32) <= 122;
+
+/** Whether `word` (in lower case) stands at `at` in any case, within `end`. */
+function wordAt(text: string, at: number, end: number, word: string): boolean {
+  if (end - at < word.length) return false;
+  for (let k = 0; k < word.length; k++) if ((text.charCodeAt(at + k) | 32) !== word.charCodeAt(k)) return false;
+  return true;
+}
+
+// Written out, so each is exactly the double of its power of ten.
+const POWERS_OF_TEN = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22,
+];
 
 /** A cash amount; a currency word ("Rs.", "PKR") before or after it is no part of the number. */
 export function parseAmount(cell: string): number | undefined {
-  const kept = trimText(cell).replace(CURRENCY_PREFIX, '').replace(CURRENCY_SUFFIX, '$1').replace(NOT_AMOUNT, '');
-  if (kept === '' || !AMOUNT.test(kept)) return undefined;
-  const value = Number(kept);
+  const text = trimText(cell);
+  let from = 0;
+  let end = text.length;
+  // A currency word at the start, not run on into more letters, and its dot.
+  const head = text.charCodeAt(0) | 32;
+  if (head === 112 || head === 114) {
+    for (const word of CURRENCY_WORDS) {
+      if (wordAt(text, 0, end, word) && !isLetter(text.charCodeAt(word.length))) {
+        from = word.length;
+        if (text.charCodeAt(from) === 46) from++;
+        break;
+      }
+    }
+  }
+  // One at the end, with its dot, standing at the start or after a character other than a letter;
+  // no two of the words end alike, so at most one can match.
+  const last = text.charCodeAt(end - 1) === 46 ? end - 1 : end;
+  if (isLetter(text.charCodeAt(last - 1))) {
+    for (const word of CURRENCY_WORDS) {
+      const at = last - word.length;
+      if (at >= from && wordAt(text, at, last, word) && (at === from || !isLetter(text.charCodeAt(at - 1)))) {
+        end = at;
+        break;
+      }
+    }
+  }
+  // Keep digits, points and minus signs; the rest must read as -12, 12.5, .5 or 5.
+  let whole = 0;
+  let decimals = 0;
+  let digits = 0;
+  let point = false;
+  let minus = false;
+  let kept = 0;
+  for (let i = from; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      whole = whole * 10 + (c - 48);
+      digits++;
+      if (point) decimals++;
+    } else if (c === 46) {
+      if (point) return undefined;
+      point = true;
+    } else if (c === 45) {
+      if (kept > 0) return undefined;
+      minus = true;
+    } else continue;
+    kept++;
+  }
+  if (digits === 0) return undefined;
+  // Exact while the digits stay within 2^53 and the divisor is a power of ten a double holds
+  // exactly: one correctly rounded division, the same number Number() reads from the text.
+  if (whole <= Number.MAX_SAFE_INTEGER && decimals < POWERS_OF_TEN.length) {
+    const value = decimals === 0 ? whole : whole / POWERS_OF_TEN[decimals];
+    return minus ? -value : value;
+  }
+  const value = Number(keptText(text, from, end));
   return Number.isFinite(value) ? value : undefined;
 }
 
-const LEADING_HASH = /^#\s*/;
+/** The digits, points and minus signs of text[from, end). */
+function keptText(text: string, from: number, end: number): string {
+  let out = '';
+  for (let i = from; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 48 && c <= 57) || c === 46 || c === 45) out += text[i];
+  }
+  return out;
+}
+
+const HASH = 35;
+
+/** One leading "#" and the white space after it. */
+function withoutHash(reference: string): string {
+  if (reference.charCodeAt(0) !== HASH) return reference;
+  let at = 1;
+  while (at < reference.length && isWhiteCode(reference.charCodeAt(at))) at++;
+  return reference.slice(at);
+}
+
+const cellOf = (cells: string[], index: number) => (index >= 0 && index < cells.length ? trimText(cells[index]) : '');
 
 export function parseRows(headers: string[], rows: string[][], mapping: ColumnMapping = {}): CourierRow[] {
   const columns = chooseColumns(headers, mapping);
   const col = (field: CourierField) => columns.get(field) ?? -1;
-  const at = {
-    reference: col('reference'),
-    trackingNumber: col('trackingNumber'),
-    phone: col('phone'),
-    name: col('name'),
-    store: col('store'),
-    status: col('status'),
-    reason: col('reason'),
-    codAmount: col('codAmount'),
-    resolvedAt: col('resolvedAt'),
-  };
+  const atReference = col('reference');
+  const atTracking = col('trackingNumber');
+  const atPhone = col('phone');
+  const atName = col('name');
+  const atStore = col('store');
+  const atStatus = col('status');
+  const atReason = col('reason');
+  const atAmount = col('codAmount');
+  const atResolved = col('resolvedAt');
   const out: CourierRow[] = [];
   for (let p = 0; p < rows.length; p++) {
     const cells = rows[p];
-    const cell = (index: number) => (index >= 0 && index < cells.length ? trimText(cells[index]) : '');
-    const reference = cell(at.reference).replace(LEADING_HASH, '');
-    const trackingNumber = cell(at.trackingNumber);
-    const phone = cell(at.phone);
-    const status = cell(at.status);
+    const reference = withoutHash(cellOf(cells, atReference));
+    const trackingNumber = cellOf(cells, atTracking);
+    const phone = cellOf(cells, atPhone);
+    const status = cellOf(cells, atStatus);
     if (!reference && !trackingNumber && !phone && !status) continue;
-    const row: CourierRow = {
-      line: p + 2,
-      reference,
-      trackingNumber,
-      phone,
-      name: cell(at.name),
-      store: cell(at.store),
-      status,
-      reason: cell(at.reason),
-    };
-    const amount = at.codAmount >= 0 ? parseAmount(cell(at.codAmount)) : undefined;
-    if (amount !== undefined) row.codAmount = amount;
-    const resolvedAt = at.resolvedAt >= 0 ? parseCourierDate(cell(at.resolvedAt)) : undefined;
-    if (resolvedAt !== undefined) row.resolvedAt = resolvedAt;
-    out.push(row);
+    const line = p + 2;
+    const name = cellOf(cells, atName);
+    const store = cellOf(cells, atStore);
+    const reason = cellOf(cells, atReason);
+    const codAmount = atAmount >= 0 ? parseAmount(cellOf(cells, atAmount)) : undefined;
+    const resolvedAt = atResolved >= 0 ? parseCourierDate(cellOf(cells, atResolved)) : undefined;
+    // Each shape written out whole, so every row keeps its fields in the object itself.
+    out.push(
+      codAmount === undefined
+        ? resolvedAt === undefined
+          ? { line, reference, trackingNumber, phone, name, store, status, reason }
+          : { line, reference, trackingNumber, phone, name, store, status, reason, resolvedAt }
+        : resolvedAt === undefined
+          ? { line, reference, trackingNumber, phone, name, store, status, reason, codAmount }
+          : { line, reference, trackingNumber, phone, name, store, status, reason, codAmount, resolvedAt },
+    );
   }
   return out;
 }

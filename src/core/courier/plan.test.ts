@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { countPlan, normalizeCourierPhone, normalizeCourierReference, planImport } from './plan';
 import type { CourierRow, MatchOrder } from './types';
 
@@ -101,5 +103,54 @@ describe('planImport actions', () => {
   it('gives an empty plan for no rows', () => {
     expect(planImport([], ORDERS)).toEqual([]);
     expect(countPlan([])).toEqual({ change: 0, same: 0, hold: 0, ambiguous: 0, unmatched: 0 });
+  });
+});
+
+describe('planImport against a plain scan of the orders', () => {
+  /** The match rules by looking at every order in turn. */
+  function matchByScanning(r: CourierRow, orders: MatchOrder[]): string {
+    const tracking = normalizeCourierReference(r.trackingNumber);
+    const reference = normalizeCourierReference(r.reference);
+    const phone = normalizeCourierPhone(r.phone);
+    let order = tracking ? orders.find((o) => normalizeCourierReference(o.courier_tracking_number) === tracking) : undefined;
+    order ??= reference
+      ? orders.find((o) => [o.order_reference, o.shopify_order_id].some((v) => normalizeCourierReference(v) === reference))
+      : undefined;
+    if (order) return order.id;
+    const byPhone = phone ? orders.filter((o) => normalizeCourierPhone(o.buyer_phone) === phone) : [];
+    return byPhone.length > 1 ? 'ambiguous' : (byPhone[0]?.id ?? 'unmatched');
+  }
+
+  // "c0" and "an" share a hash; the Kelvin sign and dotted I lower-case to ASCII letters.
+  const ref = fc.string({ unit: fc.constantFrom('a', 'n', 'c', '0', 'C', 'A', 'N', '-', ' ', '#', '\u212a', 'k', '\u0130', 'i', 'é'), maxLength: 4 });
+  const phone = fc.string({ unit: fc.constantFrom('0', '3', '9', '2', '+', ' ', '-', '٣'), maxLength: 14 });
+  const order = fc.record({
+    order_reference: fc.option(ref),
+    shopify_order_id: fc.option(fc.oneof(ref, fc.integer({ min: 0, max: 30 }))),
+    courier_tracking_number: fc.option(ref),
+    buyer_phone: fc.option(phone),
+  });
+  const courierRow = fc.record({ trackingNumber: ref, reference: ref, phone }).map((fields) => row(fields));
+
+  it('tells apart two references whose keys share a hash', () => {
+    const orders: MatchOrder[] = [
+      { id: 'first', order_reference: 'c0' },
+      { id: 'second', order_reference: 'AN' },
+    ];
+    const plan = planImport([row({ reference: 'C-0' }), row({ reference: 'a n' }), row({ reference: 'cn' })], orders);
+    expect(plan.map((e) => e.orderId)).toEqual(['first', 'second', undefined]);
+  });
+
+  it('finds the same order, or none, for every row', () => {
+    fc.assert(
+      fc.property(fc.array(order, { maxLength: 12 }), fc.array(courierRow, { maxLength: 12 }), (found, rows) => {
+        const orders = found.map((o, i) => ({ ...o, id: `o${i}` }));
+        const plan = planImport(rows, orders);
+        expect(plan.map((e) => (e.action === 'ambiguous' ? 'ambiguous' : (e.orderId ?? 'unmatched')))).toEqual(
+          rows.map((r) => matchByScanning(r, orders)),
+        );
+      }),
+      { numRuns: 1500 },
+    );
   });
 });

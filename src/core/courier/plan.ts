@@ -3,21 +3,55 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { defaultClient } from './ai';
 import { rowOutcome } from './classify';
 import { trimText } from './text';
-import type { CourierOutcome, CourierRow, MatchOrder, PlanCounts, PlanEntry, VerdictMap } from './types';
+import type { CourierOutcome, CourierRow, MatchOrder, PlanAction, PlanCounts, PlanEntry, VerdictMap } from './types';
 
 const NOT_KEY = /[^a-z0-9]/g;
-const NOT_DIGIT = /[^0-9]/g;
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function normalizeCourierReference(value: unknown): string {
-  return asText(value).toLowerCase().replace(NOT_KEY, '');
+  const text = typeof value === 'string' ? value : asText(value);
+  // Runs of letters and digits are cut as slices; lower-casing waits for the end.
+  let out = '';
+  let runFrom = 0;
+  let upper = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) continue;
+    if (c >= 65 && c <= 90) {
+      upper = true;
+      continue;
+    }
+    // Beyond ASCII lower-casing can make letters (the Kelvin sign becomes k): the pattern reads it.
+    if (c >= 128) return text.toLowerCase().replace(NOT_KEY, '');
+    if (i > runFrom) out += text.slice(runFrom, i);
+    runFrom = i + 1;
+  }
+  if (runFrom === 0) out = text;
+  else if (runFrom < text.length) out += text.slice(runFrom);
+  return upper ? out.toLowerCase() : out;
 }
 
 /** The last ten digits, so +92 300…, 0300… and 300… meet. */
 export function normalizeCourierPhone(value: unknown): string {
-  const digits = asText(value).replace(NOT_DIGIT, '');
-  return digits.length >= 10 ? digits.slice(-10) : digits;
+  const text = typeof value === 'string' ? value : asText(value);
+  // Digits are gathered from the end, run by run, until ten are found.
+  let out = '';
+  let digits = 0;
+  let runEnd = -1;
+  let i = text.length - 1;
+  for (; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      if (runEnd === -1) runEnd = i + 1;
+      if (++digits === 10) break;
+    } else if (runEnd !== -1) {
+      out = text.slice(i + 1, runEnd) + out;
+      runEnd = -1;
+    }
+  }
+  if (runEnd !== -1) out = text.slice(i < 0 ? 0 : i, runEnd) + out;
+  return out;
 }
 
 const MATCH_LIMIT = 5000;
@@ -42,63 +76,191 @@ function storedOutcome(order: MatchOrder): CourierOutcome | undefined {
   return STORED.has(status) ? (status as CourierOutcome) : undefined;
 }
 
-export function planImport(rows: CourierRow[], orders: MatchOrder[], verdicts: VerdictMap = new Map()): PlanEntry[] {
-  const byTracking = new Map<string, MatchOrder>();
-  const byReference = new Map<string, MatchOrder>();
-  const byPhone = new Map<string, MatchOrder[]>();
-  const enter = (index: Map<string, MatchOrder>, k: string, order: MatchOrder) => {
-    if (k !== '' && !index.has(k)) index.set(k, order);
-  };
-  for (const order of orders) {
-    enter(byTracking, normalizeCourierReference(order.courier_tracking_number), order);
-    enter(byReference, normalizeCourierReference(order.order_reference), order);
-    enter(byReference, normalizeCourierReference(order.shopify_order_id), order);
-    const phone = normalizeCourierPhone(order.buyer_phone);
-    if (phone !== '') {
-      const list = byPhone.get(phone);
-      if (list) list.push(order);
-      else byPhone.set(phone, [order]);
+const AMBIGUOUS = -1;
+const SHARED_HASH = -2;
+// Outside the 32-bit range of the hashes.
+const NO_KEY = 2 ** 32;
+const NOT_ASCII = 2 ** 33;
+
+/** The hash of a text's reference key, read from the text itself; NO_KEY for an empty key. */
+function referenceHash(text: string): number {
+  let h = 0;
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 65 && c <= 90) c += 32;
+    else if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57))) {
+      if (c >= 128) return NOT_ASCII;
+      continue;
+    }
+    h = (Math.imul(h, 31) + c) | 0;
+    length++;
+  }
+  return length === 0 ? NO_KEY : h;
+}
+
+/** Whether an ASCII text has the reference key `key`. */
+function hasReferenceKey(text: string, key: string): boolean {
+  let j = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 65 && c <= 90) c += 32;
+    else if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57))) continue;
+    if (j === key.length || key.charCodeAt(j++) !== c) return false;
+  }
+  return j === key.length;
+}
+
+/** The hash of a text's phone key, its last ten digits taken from the end; NO_KEY when it has none. */
+function phoneHash(text: string): number {
+  let h = 0;
+  let length = 0;
+  for (let i = text.length - 1; i >= 0 && length < 10; i--) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) continue;
+    h = (Math.imul(h, 31) + c) | 0;
+    length++;
+  }
+  return length === 0 ? NO_KEY : h;
+}
+
+/** Whether a text has the phone key `key`: the same digits from the end, and no more unless ten. */
+function hasPhoneKey(text: string, key: string): boolean {
+  let j = key.length;
+  for (let i = text.length - 1; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) continue;
+    if (j === 0) return key.length === 10;
+    if (key.charCodeAt(--j) !== c) return false;
+  }
+  return j === 0;
+}
+
+type KeyRules = {
+  normalize: (value: unknown) => string;
+  hash: (text: string) => number;
+  has: (text: string, key: string) => boolean;
+};
+
+const REFERENCE_KEYS: KeyRules = { normalize: normalizeCourierReference, hash: referenceHash, has: hasReferenceKey };
+const PHONE_KEYS: KeyRules = { normalize: normalizeCourierPhone, hash: phoneHash, has: hasPhoneKey };
+
+/**
+ * Keys leading to places in the orders. A row's text is looked up without building its key: it is
+ * hashed as its key would be, and the one key of that hash is checked against it character by
+ * character. Keys that share a hash, and texts beyond ASCII, go by the key text instead.
+ */
+class KeyIndex {
+  private readonly slots = new Map<number, number>();
+  private readonly keys: string[] = [];
+  private readonly places: number[] = [];
+  private readonly shared = new Map<string, number>();
+
+  constructor(
+    private readonly rules: KeyRules,
+    private readonly repeated: 'first' | 'ambiguous',
+  ) {}
+
+  enter(key: string, place: number): void {
+    if (key === '') return;
+    const h = this.rules.hash(key);
+    const slot = this.slots.get(h);
+    if (slot === undefined) {
+      this.slots.set(h, this.keys.length);
+      this.keys.push(key);
+      this.places.push(place);
+    } else if (slot !== SHARED_HASH && this.keys[slot] === key) {
+      if (this.repeated === 'ambiguous') this.places[slot] = AMBIGUOUS;
+    } else {
+      if (slot !== SHARED_HASH) {
+        this.shared.set(this.keys[slot], this.places[slot]);
+        this.slots.set(h, SHARED_HASH);
+      }
+      const known = this.shared.get(key);
+      if (known === undefined) this.shared.set(key, place);
+      else if (this.repeated === 'ambiguous') this.shared.set(key, AMBIGUOUS);
     }
   }
 
+  /** The place for a row's text, AMBIGUOUS, or undefined when its key is empty or unknown. */
+  find(value: string): number | undefined {
+    const text = typeof value === 'string' ? value : this.rules.normalize(value);
+    const h = this.rules.hash(text);
+    if (h === NO_KEY) return undefined;
+    if (h === NOT_ASCII) {
+      const key = this.rules.normalize(text);
+      if (key === '') return undefined;
+      const slot = this.slots.get(this.rules.hash(key));
+      if (slot === undefined) return undefined;
+      return slot === SHARED_HASH ? this.shared.get(key) : this.keys[slot] === key ? this.places[slot] : undefined;
+    }
+    const slot = this.slots.get(h);
+    if (slot === undefined) return undefined;
+    if (slot === SHARED_HASH) return this.shared.get(this.rules.normalize(text));
+    return this.rules.has(text, this.keys[slot]) ? this.places[slot] : undefined;
+  }
+}
+
+export function planImport(rows: CourierRow[], orders: MatchOrder[], verdicts: VerdictMap = new Map()): PlanEntry[] {
+  const byTracking = new KeyIndex(REFERENCE_KEYS, 'first');
+  const byReference = new KeyIndex(REFERENCE_KEYS, 'first');
+  const byPhone = new KeyIndex(PHONE_KEYS, 'ambiguous');
+  const stored: (CourierOutcome | undefined)[] = new Array(orders.length);
+  for (let at = 0; at < orders.length; at++) {
+    const order = orders[at];
+    byTracking.enter(normalizeCourierReference(order.courier_tracking_number), at);
+    byReference.enter(normalizeCourierReference(order.order_reference), at);
+    byReference.enter(normalizeCourierReference(order.shopify_order_id), at);
+    byPhone.enter(normalizeCourierPhone(order.buyer_phone), at);
+    stored[at] = storedOutcome(order);
+  }
+
   // Couriers repeat a handful of statuses over thousands of rows: read each pair once.
-  const outcomes = new Map<string, CourierOutcome | undefined>();
+  const outcomes = new Map<string, Map<string, CourierOutcome | undefined>>();
   const outcomeOf = (row: CourierRow) => {
-    const k = `${row.status}\u0000${row.reason}`;
-    if (outcomes.has(k)) return outcomes.get(k);
+    let byReason = outcomes.get(row.status);
+    if (byReason === undefined) outcomes.set(row.status, (byReason = new Map()));
+    if (byReason.has(row.reason)) return byReason.get(row.reason);
     const outcome = rowOutcome(row, verdicts);
-    outcomes.set(k, outcome);
+    byReason.set(row.reason, outcome);
     return outcome;
   };
 
-  return rows.map((row) => {
-    const trackingKey = normalizeCourierReference(row.trackingNumber);
-    const referenceKey = normalizeCourierReference(row.reference);
-    const phoneKey = normalizeCourierPhone(row.phone);
-    let order = (trackingKey && byTracking.get(trackingKey)) || (referenceKey && byReference.get(referenceKey)) || undefined;
-    let ambiguous = false;
-    if (!order && phoneKey) {
-      const list = byPhone.get(phoneKey);
-      if (list?.length === 1) order = list[0];
-      else if (list && list.length > 1) ambiguous = true;
-    }
+  const plan: PlanEntry[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    let at = byTracking.find(row.trackingNumber);
+    if (at === undefined) at = byReference.find(row.reference);
+    if (at === undefined) at = byPhone.find(row.phone);
     const outcome = outcomeOf(row);
-    const stored = order ? storedOutcome(order) : undefined;
-    const action = ambiguous
-      ? 'ambiguous'
-      : !order
-        ? 'unmatched'
-        : outcome === undefined || outcome === 'pending'
-          ? 'hold'
-          : outcome === stored
-            ? 'same'
-            : 'change';
-    const entry: PlanEntry = { row, action };
-    if (order) entry.orderId = order.id;
-    if (outcome !== undefined) entry.outcome = outcome;
-    if (stored !== undefined) entry.stored = stored;
-    return entry;
-  });
+    plan[r] =
+      at === undefined
+        ? entry(row, 'unmatched', outcome)
+        : at === AMBIGUOUS
+          ? entry(row, 'ambiguous', outcome)
+          : entryFor(row, orders[at].id, outcome, stored[at]);
+  }
+  return plan;
+}
+
+/** An entry without an order. Each shape is written out whole so its fields live in the object. */
+function entry(row: CourierRow, action: PlanAction, outcome: CourierOutcome | undefined): PlanEntry {
+  return outcome === undefined ? { row, action } : { row, action, outcome };
+}
+
+function entryFor(
+  row: CourierRow,
+  orderId: string,
+  outcome: CourierOutcome | undefined,
+  stored: CourierOutcome | undefined,
+): PlanEntry {
+  if (outcome === undefined || outcome === 'pending') {
+    const action = 'hold';
+    if (stored === undefined) return outcome === undefined ? { row, action, orderId } : { row, action, orderId, outcome };
+    return outcome === undefined ? { row, action, orderId, stored } : { row, action, orderId, outcome, stored };
+  }
+  const action = outcome === stored ? 'same' : 'change';
+  return stored === undefined ? { row, action, orderId, outcome } : { row, action, orderId, outcome, stored };
 }
 
 export function countPlan(plan: PlanEntry[]): PlanCounts {

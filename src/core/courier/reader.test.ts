@@ -2,6 +2,41 @@ import * as fc from 'fast-check';
 
 import { parseCsv, readCourierFile, sniffDelimiter } from './reader';
 
+/** The reading rules one character at a time, as plainly as they are stated: the fast reader must agree. */
+function readByRules(text: string, delimiter: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoting = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoting) {
+      if (ch === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (ch === '"') quoting = false;
+      else field += ch;
+    } else if (ch === '"' && field.trim() === '') {
+      quoting = true;
+      field = '';
+    } else if (ch === delimiter) {
+      row.push(field);
+      field = '';
+    } else if (ch === '\r' || ch === '\n') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+    } else field += ch;
+  }
+  if (field !== '' || row.length > 0) {
+    row.push(field);
+    rows.push(row);
+  }
+  return rows;
+}
+
 describe('sniffDelimiter', () => {
   it.each([
     ['a,b;c;d,e', ','],
@@ -78,6 +113,16 @@ describe('reader properties', () => {
         parseCsv(text, ';');
         sniffDelimiter(text);
       }),
+    );
+  });
+
+  it('reads every text exactly as the character-by-character rules do', () => {
+    const unit = fc.constantFrom('a', 'b', ' ', '\u00a0', '\u000b', ',', ';', '\t', '"', '""', '\r', '\n', '\r\n', '\uFEFF');
+    fc.assert(
+      fc.property(fc.string({ unit }), fc.constantFrom(',', ';', '\t', '|'), (text, d) => {
+        expect(parseCsv(text, d)).toEqual(readByRules(text, d));
+      }),
+      { numRuns: 2000 },
     );
   });
 

@@ -1,4 +1,4 @@
-import { collapseSpace, isBlank, isWhiteChar } from './text';
+import { collapseSpace, isBlank, isWhiteCode } from './text';
 import type { CourierFile } from './types';
 
 const CANDIDATES = [',', ';', '\t', '|'] as const;
@@ -27,80 +27,106 @@ export function sniffDelimiter(text: string): string {
 }
 
 /**
- * A forgiving one-pass reader: every text is accepted. Unquoted runs are taken as slices and
- * quoted runs are jumped with indexOf, so each character is looked at once.
+ * A forgiving reader: every text is accepted. Unquoted fields are cut as slices between the next
+ * delimiter and line break, found with indexOf and remembered until passed, so the text is
+ * scanned once per needle; quoted fields are jumped from quote to quote.
  */
 export function parseCsv(text: string, delimiter: string = ','): string[][] {
-  const delim = delimiter.charCodeAt(0);
   const n = text.length;
+  const delimChar = delimiter.charAt(0);
+  const delim = delimChar === '' ? -1 : delimChar.charCodeAt(0);
   const rows: string[][] = [];
-  let row: string[] = [];
-  // The current field is `field` followed by the pending unquoted slice text[start, i).
-  let field = '';
-  let start = 0;
-  // The field is known to be blank up to this index of the pending slice; -1 once it is not blank.
-  let blankTo = 0;
-  let i = 0;
+  // Fields of the current row; each finished row is copied out at its exact length.
+  const row: string[] = [];
+  let count = 0;
+  // The next delimiter and the next line break (LF or CR) at or after the current field; n when
+  // there is none. Each is looked for again only once the reading has passed it.
+  let nextDelim = delim === -1 ? n : -1;
+  let nextLf = -1;
+  let nextCr = -1;
+  let nextBreak = -1;
+  let pos = 0;
 
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === delim) {
-      row.push(start === i ? field : field + text.slice(start, i));
+  while (pos < n) {
+    let field: string;
+    let at = pos;
+    let c = text.charCodeAt(at);
+    if (c <= 32 || c >= 160 || c === QUOTE || c === delim) {
+      // White space before an opening quote is dropped; it never runs past the field's end.
+      while (c !== delim && c !== LF && c !== CR && isWhiteCode(c) && ++at < n) c = text.charCodeAt(at);
+    }
+
+    if (at < n && c === QUOTE && c !== delim) {
       field = '';
-      start = blankTo = ++i;
-    } else if (c === LF || c === CR) {
-      row.push(start === i ? field : field + text.slice(start, i));
-      rows.push(row);
-      row = [];
-      field = '';
-      i += c === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
-      start = blankTo = i;
-    } else if (c === QUOTE && fieldIsBlank()) {
-      // Opening quote: white space before it is dropped.
-      field = '';
-      let from = i + 1;
+      let blank = true;
+      let tail = at;
       for (;;) {
-        const close = text.indexOf('"', from);
-        if (close === -1) {
-          field += text.slice(from);
-          i = start = blankTo = n;
-          break;
+        // Inside quotes: up to the first quote that is not doubled.
+        const open = at + 1;
+        let close = text.indexOf('"', open);
+        let doubled = false;
+        while (close !== -1 && text.charCodeAt(close + 1) === QUOTE) {
+          doubled = true;
+          close = text.indexOf('"', close + 2);
         }
-        field += text.slice(from, close);
-        if (text.charCodeAt(close + 1) === QUOTE) {
-          field += '"';
-          from = close + 2;
-        } else {
-          i = start = blankTo = close + 1;
-          break;
+        const end = close === -1 ? n : close;
+        field = doubled ? text.slice(open, end).replaceAll('""', '"') : text.slice(open, end);
+        at = tail = close === -1 ? n : close + 1;
+        // After the closing quote the field goes on as plain text to its end; a quote there
+        // opens quoting again only while the field is still blank.
+        blank = isBlank(field);
+        let reopened = false;
+        while (at < n) {
+          c = text.charCodeAt(at);
+          if (c === delim || c === LF || c === CR) break;
+          if (c === QUOTE && blank) {
+            reopened = true;
+            break;
+          }
+          if (blank && !isWhiteCode(c)) blank = false;
+          at++;
         }
+        if (!reopened) break;
       }
+      if (at > tail) field += text.slice(tail, at);
     } else {
-      i++;
+      if (nextDelim < at) nextDelim = indexOrEnd(text, delimChar, at);
+      if (nextBreak < at) {
+        if (nextLf < at) nextLf = indexOrEnd(text, '\n', at);
+        if (nextCr < at) nextCr = indexOrEnd(text, '\r', at);
+        nextBreak = nextLf < nextCr ? nextLf : nextCr;
+      }
+      at = nextDelim < nextBreak ? nextDelim : nextBreak;
+      field = text.slice(pos, at);
+    }
+
+    row[count++] = field;
+    if (at >= n) {
+      // The text ends inside this field: keep the row unless it is one empty field.
+      if (field !== '' || count > 1) rows.push(row.slice(0, count));
+      count = 0;
+      break;
+    }
+    c = text.charCodeAt(at);
+    if (c === delim) {
+      pos = at + 1;
+    } else {
+      rows.push(row.slice(0, count));
+      count = 0;
+      pos = at + (c === CR && text.charCodeAt(at + 1) === LF ? 2 : 1);
     }
   }
-  const last = start === n ? field : field + text.slice(start, n);
-  if (last !== '' || row.length > 0) {
-    row.push(last);
-    rows.push(row);
+  // A delimiter as the last character leaves a final empty field.
+  if (count > 0) {
+    row[count++] = '';
+    rows.push(row.slice(0, count));
   }
   return rows;
+}
 
-  function fieldIsBlank(): boolean {
-    if (blankTo === -1) return false;
-    if (field !== '' && !isBlank(field)) {
-      blankTo = -1;
-      return false;
-    }
-    for (let k = Math.max(blankTo, start); k < i; k++) {
-      if (!isWhiteChar(text[k])) {
-        blankTo = -1;
-        return false;
-      }
-    }
-    blankTo = i;
-    return true;
-  }
+function indexOrEnd(text: string, needle: string, from: number): number {
+  const at = text.indexOf(needle, from);
+  return at === -1 ? text.length : at;
 }
 
 export function readCourierFile(text: string): CourierFile {
@@ -108,10 +134,17 @@ export function readCourierFile(text: string): CourierFile {
   const rows = parseCsv(body, sniffDelimiter(body));
   if (rows.length === 0) return { headers: [], cells: [] };
   const headers = rows[0].map(collapseSpace);
-  const cells: string[][] = [];
+  // The data rows are moved down over the header and the blank rows, in place.
+  let kept = 0;
   for (let r = 1; r < rows.length; r++) {
-    const cellsOfRow = rows[r];
-    if (!cellsOfRow.every(isBlank)) cells.push(cellsOfRow);
+    const cells = rows[r];
+    if (!allBlank(cells)) rows[kept++] = cells;
   }
-  return { headers, cells };
+  rows.length = kept;
+  return { headers, cells: rows };
+}
+
+function allBlank(cells: string[]): boolean {
+  for (let i = 0; i < cells.length; i++) if (!isBlank(cells[i])) return false;
+  return true;
 }

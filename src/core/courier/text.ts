@@ -8,7 +8,8 @@ export function isWhiteChar(ch: string): boolean {
   return WHITE.test(ch);
 }
 
-function isWhiteCode(c: number): boolean {
+/** The same set by character code; the pattern is asked only beyond Latin-1's controls. */
+export function isWhiteCode(c: number): boolean {
   return c <= 32 ? c === 32 || (c >= 9 && c <= 13) : c >= 160 && WHITE.test(String.fromCharCode(c));
 }
 
@@ -20,7 +21,9 @@ export function trimText(value: string | null | undefined): string {
 }
 
 export function isBlank(value: string | null | undefined): boolean {
-  return trimText(value) === '';
+  if (!value) return true;
+  for (let i = 0; i < value.length; i++) if (!isWhiteCode(value.charCodeAt(i))) return false;
+  return true;
 }
 
 /** Each run of white space made one space, then trimmed. */
