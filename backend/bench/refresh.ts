@@ -47,6 +47,9 @@ async function addOrders(db: pg.Client, storeId: string, from: number, to: numbe
   await db.query('begin');
   // Bulk load without row triggers; the derived columns and buyers are written directly.
   await db.query('set local session_replication_role = replica');
+  // The throwaway cluster commits asynchronously; until a commit is flushed, vacuum may not mark its
+  // pages all-visible, and the counts would then read the heap, unlike a store autovacuum has seen.
+  await db.query('set local synchronous_commit = on');
   await db.query(
     `insert into orders (store_id, order_reference, customer_name, buyer_phone, address, city, product_name, price,
        quantity, risk_score, courier_tracking_number, fulfilment_status, ordered_at)

@@ -123,6 +123,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         PGRST_DB_ANON_ROLE: 'anon',
         PGRST_DB_EXTRA_SEARCH_PATH: 'public, extensions',
         PGRST_DB_POOL: '20',
+        // Validated tokens are kept until they expire, so a poll does not verify the same one again.
+        PGRST_JWT_CACHE_MAX_LIFETIME: '3600',
         PGRST_DB_CHANNEL_ENABLED: 'true',
         PGRST_JWT_SECRET: settings.jwtSecret,
         PGRST_SERVER_HOST: '127.0.0.1',

@@ -13,23 +13,49 @@ export type Caller = {
   storeIds: string[];
 };
 
+/** The token's subject, unverified: only used to start the membership read early. */
+function claimedSubject(token: string): string | null {
+  try {
+    const part = token.split('.')[1] ?? '';
+    const payload = JSON.parse(atob(part.replace(/-/g, '+').replace(/_/g, '/')));
+    return typeof payload?.sub === 'string' && payload.sub ? payload.sub : null;
+  } catch {
+    return null;
+  }
+}
+
+async function memberStoreIds(admin: SupabaseClient, userId: string): Promise<string[]> {
+  const members = await admin.from('store_members').select('store_id').eq('user_id', userId);
+  if (members.error) throw members.error;
+  return (members.data ?? []).map((row: { store_id: string }) => row.store_id);
+}
+
 /** Reads and checks the bearer token; refuses forged, expired and anonymous tokens alike. */
 export async function authenticate(req: Request): Promise<Caller> {
   const header = req.headers.get('Authorization') ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
   if (!match) throw new HttpError(401, 'Sign in to use this function.');
   const token = match[1];
+  const admin = adminClient();
+  // The membership read runs alongside the token check; its rows are used only once the auth server
+  // has confirmed that the token belongs to that very user.
+  const subject = claimedSubject(token);
+  const early = subject ? memberStoreIds(admin, subject) : null;
+  early?.catch(() => undefined);
   const { data, error } = await anonClient().auth.getUser(token);
   if (error || !data.user) throw new HttpError(401, 'Your session is not valid; sign in again.');
-  const admin = adminClient();
-  const members = await admin.from('store_members').select('store_id').eq('user_id', data.user.id);
-  if (members.error) throw members.error;
+  const userId = data.user.id;
+  const storeIds = early && subject === userId ? await early : await memberStoreIds(admin, userId);
+  let db: SupabaseClient | null = null;
   return {
-    userId: data.user.id,
+    userId,
     token,
-    db: userClient(token),
+    get db() {
+      db ??= userClient(token);
+      return db;
+    },
     admin,
-    storeIds: (members.data ?? []).map((row: { store_id: string }) => row.store_id),
+    storeIds,
   };
 }
 

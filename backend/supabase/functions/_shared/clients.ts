@@ -18,9 +18,23 @@ function client(key: string, token?: string): SupabaseClient {
   });
 }
 
+// Clients without a user token hold no per-request state, so one per project and key serves every
+// request of a warm function instead of being built anew each time.
+const shared = new Map<string, SupabaseClient>();
+
+function sharedClient(key: string): SupabaseClient {
+  const id = `${requireEnv('SUPABASE_URL')} ${key}`;
+  let made = shared.get(id);
+  if (!made) {
+    made = client(key);
+    shared.set(id, made);
+  }
+  return made;
+}
+
 /** Bypasses row-level security: only for writes made after the caller's membership was checked. */
 export function adminClient(): SupabaseClient {
-  return client(requireEnv('SUPABASE_SERVICE_ROLE_KEY'));
+  return sharedClient(requireEnv('SUPABASE_SERVICE_ROLE_KEY'));
 }
 
 /** Acts as the caller, so row-level security applies. */
@@ -29,5 +43,5 @@ export function userClient(token: string): SupabaseClient {
 }
 
 export function anonClient(): SupabaseClient {
-  return client(requireEnv('SUPABASE_ANON_KEY'));
+  return sharedClient(requireEnv('SUPABASE_ANON_KEY'));
 }

@@ -191,3 +191,22 @@ describe('a call claimed but never placed', () => {
     expect(await sql(`select status from public.verifications where order_id = $1`, [order])).toHaveLength(calls);
   });
 });
+
+describe('one poll over several stores', () => {
+  it('starts the next call of every store that has one waiting, leaving the rest of each line waiting', async () => {
+    const merchant = await newMerchant({ stores: 2 });
+    const [first, second] = merchant.storeIds;
+    const [a1, a2] = await insertOrders(first, [{}, {}]);
+    const [b1] = await insertOrders(second, [{}]);
+    await sql(
+      `insert into public.call_queue (store_id, order_id, position) values ($1, $2, 1), ($1, $3, 2), ($4, $5, 1)`,
+      [first, a1, a2, second, b1],
+    );
+    const status = await call(handler, { action: 'status' }, merchant.accessToken);
+    const byOrder = Object.fromEntries(queueOf(status).map((e) => [e.order_id, [e.position, e.status]]));
+    expect(byOrder).toEqual({ [a1]: [1, 'dialing'], [a2]: [2, 'waiting'], [b1]: [1, 'dialing'] });
+    expect(await sql(`select order_id from public.verifications where order_id = any($1) order by order_id`, [[a1, a2, b1]])).toEqual(
+      [a1, b1].sort().map((order_id) => ({ order_id })),
+    );
+  });
+});

@@ -14,10 +14,10 @@ const CREDIT_NUMBERS = [
 
 type StoreRow = { id: string; name: string };
 
-async function status(caller: Caller, ctx: CallContext) {
+// The call periods were rolled over by the poll that precedes this read.
+async function status(caller: Caller) {
   const ids = caller.storeIds;
   if (ids.length === 0) return { settings: [], stores: [], credits: {}, queue: [] };
-  for (const id of ids) await caller.admin.rpc('roll_call_period', { p_store_id: id, p_now: ctx.now.toISOString() });
   const [stores, settings, credits, queue] = await Promise.all([
     caller.admin.from('stores').select('id, name').in('id', ids).order('name').order('id'),
     caller.admin.from('call_settings').select('store_id, auto_call, risk_threshold, apply_mode').in('store_id', ids),
@@ -177,8 +177,8 @@ export function createHandler(deps: Deps = {}) {
     switch (body.action) {
       case 'status':
         // Each status read also moves the caller's queue along.
-        await advanceStores(ctx, caller.storeIds);
-        return json(200, await status(caller, ctx));
+        await advanceStores(ctx, caller.storeIds, { rollPeriods: true });
+        return json(200, await status(caller));
       case 'save_settings':
         return json(200, await saveSettings(caller, body));
       case 'enqueue':

@@ -187,24 +187,34 @@ export async function cancelCall(ctx: CallContext, row: VerificationRow): Promis
   if (data && data[0]) await settleCall(ctx, data[0] as VerificationRow);
 }
 
-/** Moves the live calls of the given stores along, then starts each store's next queued call. */
-export async function advanceStores(ctx: CallContext, storeIds: string[]): Promise<void> {
+/**
+ * Moves the live calls of the given stores along, then starts each store's next queued call; with
+ * `rollPeriods` the stores' monthly call allowances are rolled over first. Without a live call (the
+ * usual poll) this is one database round trip.
+ */
+export async function advanceStores(ctx: CallContext, storeIds: string[], options: { rollPeriods?: boolean } = {}): Promise<void> {
   if (storeIds.length === 0) return;
-  const live = await ctx.admin.from('verifications').select('*').in('store_id', storeIds).in('status', LIVE_STATUSES as string[]);
-  if (live.error) throw live.error;
-  for (const row of (live.data ?? []) as VerificationRow[]) await advanceVerification(ctx, row);
-  for (const storeId of storeIds) await startNextCall(ctx, storeId);
+  const args = { p_store_ids: storeIds, p_now: ctx.now.toISOString(), p_roll: options.rollPeriods ?? false };
+  const polled = await ctx.admin.rpc('poll_call_queues', args);
+  if (polled.error) throw polled.error;
+  const reply = polled.data as { live: VerificationRow[]; claimed: ClaimedEntry[] };
+  let claimed = reply.claimed;
+  if (reply.live.length > 0) {
+    for (const row of reply.live) await advanceVerification(ctx, row);
+    const next = await ctx.admin.rpc('claim_next_calls', args);
+    if (next.error) throw next.error;
+    claimed = (next.data ?? []) as ClaimedEntry[];
+  }
+  for (const entry of claimed) await startClaimedCall(ctx, entry);
 }
 
-async function startNextCall(ctx: CallContext, storeId: string): Promise<void> {
-  const claimed = await ctx.admin.rpc('claim_next_call', { p_store_id: storeId, p_now: ctx.now.toISOString() });
-  if (claimed.error) throw claimed.error;
-  const entry = ((claimed.data ?? []) as { id: string; order_id: string }[])[0];
-  if (!entry) return;
+type ClaimedEntry = { id: string; order_id: string; store_id: string };
+
+async function startClaimedCall(ctx: CallContext, entry: ClaimedEntry): Promise<void> {
   const orderRead = await ctx.admin.from('orders').select(ORDER_COLUMNS).eq('id', entry.order_id).maybeSingle();
   const order = orderRead.data as (OrderRow & { deleted_at: string | null }) | null;
   if (!order || order.deleted_at) {
-    await ctx.admin.rpc('refund_call', { p_store_id: storeId });
+    await ctx.admin.rpc('refund_call', { p_store_id: entry.store_id });
     await ctx.admin.from('call_queue').update({ status: 'failed' }).eq('id', entry.id);
     return;
   }
