@@ -146,6 +146,7 @@ async function main(): Promise<number> {
     printFindings('Waived accessibility findings (see WAIVERS in e2e/a11y.ts for why):', results.flatMap((r) => r.waived));
     const failed = results.filter((r) => !r.ok);
     log(`\n${results.length - failed.length} of ${results.length} journeys passed. Screenshots in ${SCREENSHOT_DIR}`);
+    log(`journeys: ${results.length - failed.length} passed, ${failed.length} failed`);
     return failed.length ? 1 : 0;
   } finally {
     await browser?.close().catch(() => undefined);
