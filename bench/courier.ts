@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import Papa from 'papaparse';
 import { inferSchema, initParser } from 'udsv';
 
-import { parseRows } from '../src/core/courier/mapping';
+import { classifyWithAi } from '../src/core/courier/classify';
+import { mapColumnsWithAi, parseRows } from '../src/core/courier/mapping';
 import { planImport } from '../src/core/courier/plan';
 import { readCourierFile } from '../src/core/courier/reader';
 import type { MatchOrder } from '../src/core/courier/types';
@@ -127,15 +128,19 @@ function timeChild(path: string, runs: number): Timing {
 }
 
 /**
- * Child: the import as the upload flow runs it, from the file's text to the plan, on a fresh heap.
- * The baseline is taken before the text is read, so the text counts. `peak` is the largest heap in
- * use at the end of a step (garbage not yet collected included), `live` what survives a full
- * collection with the plan, its rows and the file's cells all held, `rss` the growth of the
- * process's resident set at its highest.
+ * Child: the import as the upload flow runs it, from the file's text to the plan, on a fresh heap,
+ * holding what the flow holds at each step: the text and the cells until the rows are parsed (the
+ * flow reads them in a function of their own and keeps only the rows), then the rows and the plan.
+ * The AI steps run without a session, as in a store that has none: no request, the same work
+ * otherwise. The baseline is taken before the text is read, so the text counts. `peak` is the
+ * largest heap in use at the end of a step (garbage not yet collected included), `live` the
+ * largest that survives a full collection, `rss` the growth of the process's resident set at its
+ * highest.
  */
-function memoryChild(path: string): Memory {
+async function memoryChild(path: string): Promise<Memory> {
   const gc = gcOrFail();
   const orders = matchOrders();
+  const noSession = { getToken: async () => null };
   gc();
   const baseHeap = process.memoryUsage().heapUsed;
   const baseRss = process.memoryUsage().rss;
@@ -146,13 +151,20 @@ function memoryChild(path: string): Memory {
     gc();
     live = Math.max(live, process.memoryUsage().heapUsed - baseHeap);
   };
-  const file = readCourierFile(readFileSync(path, 'utf8'));
+  const readRows = async () => {
+    const file = readCourierFile(readFileSync(path, 'utf8'));
+    sample();
+    const mapping = await mapColumnsWithAi(file.headers, file.cells.slice(0, 5), noSession);
+    const rows = parseRows(file.headers, file.cells, mapping ?? {});
+    sample();
+    if (rows.length !== file.cells.length) throw new Error('rows were lost');
+    return rows;
+  };
+  const rows = await readRows();
+  const verdicts = await classifyWithAi(rows, noSession);
+  const plan = planImport(rows, orders, verdicts ?? new Map());
   sample();
-  const rows = parseRows(file.headers, file.cells);
-  sample();
-  const plan = planImport(rows, orders);
-  sample();
-  if (plan.length !== rows.length || file.cells.length === 0) throw new Error('nothing was planned');
+  if (plan.length !== rows.length || rows.length === 0) throw new Error('nothing was planned');
   return { peak, live, rss: process.resourceUsage().maxRSS * 1024 - baseRss };
 }
 
@@ -191,10 +203,10 @@ function report(m: ReturnType<typeof measure>) {
   );
 }
 
-function main() {
+async function main() {
   const args = process.argv.slice(2);
   if (args[0] === '--time') return console.log(JSON.stringify(timeChild(args[1], Number(args[2]))));
-  if (args[0] === '--memory') return console.log(JSON.stringify(memoryChild(args[1])));
+  if (args[0] === '--memory') return console.log(JSON.stringify(await memoryChild(args[1])));
 
   const dir = mkdtempSync(join(tmpdir(), 'courier-bench-'));
   try {
@@ -213,4 +225,7 @@ function main() {
   }
 }
 
-main();
+main().catch((failure) => {
+  console.error(failure);
+  process.exitCode = 1;
+});

@@ -15,10 +15,9 @@ export async function defaultClient(): Promise<SupabaseClient> {
 
 /** POSTs to the AI function with the signed-in session's token; none means no request at all. */
 export async function postAi(body: unknown, options: AiOptions): Promise<Backend.FunctionReply | undefined> {
-  const { currentAccessToken, postFunction } = backend();
-  const token = options.getToken ? await options.getToken() : await currentAccessToken();
+  const token = options.getToken ? await options.getToken() : await backend().currentAccessToken();
   if (!token) return undefined;
-  return postFunction('quorlo-ai', body, { token, fetcher: options.fetcher, baseUrl: options.baseUrl });
+  return backend().postFunction('quorlo-ai', body, { token, fetcher: options.fetcher, baseUrl: options.baseUrl });
 }
 
 /** Present and not false, 0, an empty text or null. */

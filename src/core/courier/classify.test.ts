@@ -59,7 +59,8 @@ describe('classifyWithAi', () => {
       ...Array.from({ length: 50 }, () => ({ status: 'Delivered', reason: '' })),
       ...Array.from({ length: 30 }, () => ({ status: 'DELIVERED', reason: '' })),
       { status: '', reason: '' },
-      ...Array.from({ length: 20 }, () => ({ status: 'Returned', reason: 'Refused' })),
+      // Rows can be sent as they are: only their status and reason leave the device.
+      ...Array.from({ length: 20 }, () => ({ status: 'Returned', reason: 'Refused', name: 'Ayesha', phone: '03001234567' })),
     ];
     const verdicts = await classifyWithAi(items, ai);
     expect(sentItems(ai.calls)).toEqual([

@@ -72,7 +72,16 @@ const asText = (value: unknown) => (value === undefined || value === null ? '' :
 export async function classifyWithAi(items: StatusItem[], options: AiOptions = {}): Promise<VerdictMap | undefined> {
   const seen = new Set<string>();
   const kept: StatusItem[] = [];
-  for (const item of items) {
+  // A file repeats a few pairs over all its rows: each text pair is keyed once.
+  const pairs = new Map<string, Set<string>>();
+  // Indexed: a loop run once over 100k rows starts unoptimized, where each step of an iterator
+  // allocates.
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    let reasons = pairs.get(item.status);
+    if (reasons === undefined) pairs.set(item.status, (reasons = new Set()));
+    if (reasons.has(item.reason)) continue;
+    reasons.add(item.reason);
     if (isBlank(item.status) && isBlank(item.reason)) continue;
     const k = verdictKey(item.status, item.reason);
     if (seen.has(k)) continue;

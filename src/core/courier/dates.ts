@@ -1,5 +1,8 @@
 import { trimText } from './text';
 
+// Bound once: some loaders turn each imported name into a getter, a lookup too slow for every row.
+const trim = trimText;
+
 export const MONTH_NAMES: readonly string[] = Object.freeze([
   'january',
   'february',
@@ -211,7 +214,7 @@ function parseWider(text: string): string | undefined {
 }
 
 export function parseCourierDate(value: string | null | undefined): string | undefined {
-  const text = trimText(value);
+  const text = trim(value);
   if (text === '') return undefined;
   const quick = readDigitDate(text);
   return quick === UNREAD ? readDatePatterns(text) : quick;

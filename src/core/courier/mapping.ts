@@ -5,6 +5,11 @@ import type { AiOptions, ColumnMapping, CourierField, CourierRow } from './types
 
 export { MONTH_NAMES, parseCourierDate } from './dates';
 
+// Bound once: some loaders turn each imported name into a getter, a lookup too slow for every cell.
+const trim = trimText;
+const isWhite = isWhiteCode;
+const readDate = parseCourierDate;
+
 export const COURIER_FIELDS: readonly CourierField[] = Object.freeze([
   'reference',
   'trackingNumber',
@@ -162,7 +167,7 @@ const POWERS_OF_TEN = [
 
 /** A cash amount; a currency word ("Rs.", "PKR") before or after it is no part of the number. */
 export function parseAmount(cell: string): number | undefined {
-  const text = trimText(cell);
+  const text = trim(cell);
   let from = 0;
   let end = text.length;
   // A currency word at the start, not run on into more letters, and its dot.
@@ -237,11 +242,11 @@ const HASH = 35;
 function withoutHash(reference: string): string {
   if (reference.charCodeAt(0) !== HASH) return reference;
   let at = 1;
-  while (at < reference.length && isWhiteCode(reference.charCodeAt(at))) at++;
+  while (at < reference.length && isWhite(reference.charCodeAt(at))) at++;
   return reference.slice(at);
 }
 
-const cellOf = (cells: string[], index: number) => (index >= 0 && index < cells.length ? trimText(cells[index]) : '');
+const cellOf = (cells: string[], index: number) => (index >= 0 && index < cells.length ? trim(cells[index]) : '');
 
 export function parseRows(headers: string[], rows: string[][], mapping: ColumnMapping = {}): CourierRow[] {
   const columns = chooseColumns(headers, mapping);
@@ -255,7 +260,9 @@ export function parseRows(headers: string[], rows: string[][], mapping: ColumnMa
   const atReason = col('reason');
   const atAmount = col('codAmount');
   const atResolved = col('resolvedAt');
-  const out: CourierRow[] = [];
+  // Sized once and cut to the rows kept, rather than grown (and copied) row by row.
+  const out: CourierRow[] = new Array(rows.length);
+  let kept = 0;
   for (let p = 0; p < rows.length; p++) {
     const cells = rows[p];
     const reference = withoutHash(cellOf(cells, atReference));
@@ -268,17 +275,17 @@ export function parseRows(headers: string[], rows: string[][], mapping: ColumnMa
     const store = cellOf(cells, atStore);
     const reason = cellOf(cells, atReason);
     const codAmount = atAmount >= 0 ? parseAmount(cellOf(cells, atAmount)) : undefined;
-    const resolvedAt = atResolved >= 0 ? parseCourierDate(cellOf(cells, atResolved)) : undefined;
+    const resolvedAt = atResolved >= 0 ? readDate(cellOf(cells, atResolved)) : undefined;
     // Each shape written out whole, so every row keeps its fields in the object itself.
-    out.push(
+    out[kept++] =
       codAmount === undefined
         ? resolvedAt === undefined
           ? { line, reference, trackingNumber, phone, name, store, status, reason }
           : { line, reference, trackingNumber, phone, name, store, status, reason, resolvedAt }
         : resolvedAt === undefined
           ? { line, reference, trackingNumber, phone, name, store, status, reason, codAmount }
-          : { line, reference, trackingNumber, phone, name, store, status, reason, codAmount, resolvedAt },
-    );
+          : { line, reference, trackingNumber, phone, name, store, status, reason, codAmount, resolvedAt };
   }
+  out.length = kept;
   return out;
 }

@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { outcomeFor } from './classify';
 import { countPlan, normalizeCourierPhone, normalizeCourierReference, planImport } from './plan';
 import type { CourierRow, MatchOrder } from './types';
 
@@ -94,6 +95,16 @@ describe('planImport actions', () => {
     });
   });
 
+  it('gives each status and reason its own outcome, beyond the first pairs too', () => {
+    const statuses = ['Delivered', 'Returned', 'In Transit', 'Return - Delivered to Shipper', 'Lost', 'RTO', 'Booked', 'Hold'];
+    const reasons = ['', 'Customer refused', 'Delivered'];
+    const pairs = statuses.flatMap((status) => reasons.map((reason) => ({ status, reason })));
+    // Twice over, the second time in reverse, so pairs are met again after the first 16.
+    const rows = [...pairs, ...[...pairs].reverse()].map((p) => row({ reference: 'ZT-1001', ...p }));
+    const plan = planImport(rows, ORDERS);
+    expect(plan.map((e) => e.outcome)).toEqual(rows.map((r) => outcomeFor(r.status, r.reason)));
+  });
+
   it('keeps two entries for rows of one order and counts both', () => {
     const plan = planImport([row({ reference: 'ZT-1004' }), row({ reference: 'ZT-1004', status: 'RTO' }), row({ reference: 'none' })], ORDERS);
     expect(plan.map((e) => e.orderId)).toEqual(['D', 'D', undefined]);
@@ -139,6 +150,23 @@ describe('planImport against a plain scan of the orders', () => {
     ];
     const plan = planImport([row({ reference: 'C-0' }), row({ reference: 'a n' }), row({ reference: 'cn' })], orders);
     expect(plan.map((e) => e.orderId)).toEqual(['first', 'second', undefined]);
+  });
+
+  it('finds the same order, or none, for every row of a store with many orders', () => {
+    // Enough keys to grow the index several times; every tenth phone is shared by two orders.
+    const orders: MatchOrder[] = Array.from({ length: 400 }, (_, i) => ({
+      id: `o${i}`,
+      order_reference: `ZT-${i * 7}`,
+      courier_tracking_number: i % 3 ? null : `LE${i * 13}`,
+      buyer_phone: `0300${String(i % 10 ? i : i + 1).padStart(7, '0')}`,
+    }));
+    const rows = Array.from({ length: 500 }, (_, i) =>
+      row({ trackingNumber: `LE${i * 13}`, reference: `#zt ${i * 7}`, phone: `+92 300 ${String(i).padStart(7, '0')}` }),
+    );
+    const plan = planImport(rows, orders);
+    expect(plan.map((e) => (e.action === 'ambiguous' ? 'ambiguous' : (e.orderId ?? 'unmatched')))).toEqual(
+      rows.map((r) => matchByScanning(r, orders)),
+    );
   });
 
   it('finds the same order, or none, for every row', () => {

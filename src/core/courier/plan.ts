@@ -145,13 +145,58 @@ type KeyRules = {
 const REFERENCE_KEYS: KeyRules = { normalize: normalizeCourierReference, hash: referenceHash, has: hasReferenceKey };
 const PHONE_KEYS: KeyRules = { normalize: normalizeCourierPhone, hash: phoneHash, has: hasPhoneKey };
 
+/** Int32 hash → a place, in open addressing over typed arrays: Map lookups cost more per row. */
+class HashSlots {
+  // A stored place is kept as place + 3, so SHARED_HASH (-2) fits and 0 means an empty cell.
+  private hashes = new Int32Array(64);
+  private stored = new Int32Array(64);
+  private mask = 63;
+  private size = 0;
+
+  private cell(h: number): number {
+    let at = (Math.imul(h ^ (h >>> 15), 0x2c1b3c6d) >>> 7) & this.mask;
+    while (this.stored[at] !== 0 && this.hashes[at] !== h) at = (at + 1) & this.mask;
+    return at;
+  }
+
+  get(h: number): number | undefined {
+    const at = this.cell(h);
+    return this.stored[at] === 0 ? undefined : this.stored[at] - 3;
+  }
+
+  set(h: number, place: number): void {
+    let at = this.cell(h);
+    if (this.stored[at] === 0) {
+      if (++this.size * 2 > this.mask) {
+        this.grow();
+        at = this.cell(h);
+      }
+      this.hashes[at] = h;
+    }
+    this.stored[at] = place + 3;
+  }
+
+  private grow(): void {
+    const { hashes, stored } = this;
+    this.hashes = new Int32Array(hashes.length * 2);
+    this.stored = new Int32Array(hashes.length * 2);
+    this.mask = hashes.length * 2 - 1;
+    for (let i = 0; i < hashes.length; i++) {
+      if (stored[i] === 0) continue;
+      const at = this.cell(hashes[i]);
+      this.hashes[at] = hashes[i];
+      this.stored[at] = stored[i];
+    }
+  }
+}
+
 /**
  * Keys leading to places in the orders. A row's text is looked up without building its key: it is
  * hashed as its key would be, and the one key of that hash is checked against it character by
  * character. Keys that share a hash, and texts beyond ASCII, go by the key text instead.
  */
 class KeyIndex {
-  private readonly slots = new Map<number, number>();
+  private readonly slots = new HashSlots();
   private readonly keys: string[] = [];
   private readonly places: number[] = [];
   private readonly shared = new Map<string, number>();
@@ -201,6 +246,8 @@ class KeyIndex {
   }
 }
 
+const COMPARED_PAIRS = 16;
+
 export function planImport(rows: CourierRow[], orders: MatchOrder[], verdicts: VerdictMap = new Map()): PlanEntry[] {
   const byTracking = new KeyIndex(REFERENCE_KEYS, 'first');
   const byReference = new KeyIndex(REFERENCE_KEYS, 'first');
@@ -215,14 +262,30 @@ export function planImport(rows: CourierRow[], orders: MatchOrder[], verdicts: V
     stored[at] = storedOutcome(order);
   }
 
-  // Couriers repeat a handful of statuses over thousands of rows: read each pair once.
+  // Couriers repeat a handful of statuses over thousands of rows: read each pair once. The first
+  // few pairs are found by comparing texts, cheaper than hashing each row's fresh strings; the
+  // rest by maps.
+  const firstStatuses: string[] = [];
+  const firstReasons: string[] = [];
+  const firstOutcomes: (CourierOutcome | undefined)[] = [];
   const outcomes = new Map<string, Map<string, CourierOutcome | undefined>>();
   const outcomeOf = (row: CourierRow) => {
-    let byReason = outcomes.get(row.status);
-    if (byReason === undefined) outcomes.set(row.status, (byReason = new Map()));
-    if (byReason.has(row.reason)) return byReason.get(row.reason);
+    const { status, reason } = row;
+    for (let k = 0; k < firstStatuses.length; k++) {
+      if (firstStatuses[k] === status && firstReasons[k] === reason) return firstOutcomes[k];
+    }
+    if (firstStatuses.length < COMPARED_PAIRS) {
+      const outcome = rowOutcome(row, verdicts);
+      firstStatuses.push(status);
+      firstReasons.push(reason);
+      firstOutcomes.push(outcome);
+      return outcome;
+    }
+    let byReason = outcomes.get(status);
+    if (byReason === undefined) outcomes.set(status, (byReason = new Map()));
+    if (byReason.has(reason)) return byReason.get(reason);
     const outcome = rowOutcome(row, verdicts);
-    byReason.set(row.reason, outcome);
+    byReason.set(reason, outcome);
     return outcome;
   };
 

@@ -8,7 +8,7 @@ import { classifyWithAi } from '@/core/courier/classify';
 import { mapColumnsWithAi, parseRows } from '@/core/courier/mapping';
 import { countPlan, planImport, readMatchOrders } from '@/core/courier/plan';
 import { readCourierFile } from '@/core/courier/reader';
-import type { PlanEntry } from '@/core/courier/types';
+import type { CourierRow, PlanEntry } from '@/core/courier/types';
 
 import { Button } from '../controls';
 import { colors, fonts, radius, space } from '../theme';
@@ -40,6 +40,23 @@ const plural = (n: number, word: string) => `${word}${n === 1 ? '' : 's'}`;
 function sentence(failure: unknown, fallback: string): string {
   const message = (failure as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message ? message : fallback;
+}
+
+type ReadRows = { rows: CourierRow[]; columnsFromAi: boolean } | { failure: string };
+
+/**
+ * The file's rows. The text and its cells live only in here, so once the rows are parsed they can be
+ * collected while the statuses and the orders are read.
+ */
+async function readRows(uri: string, onPhase: (phase: ImportPhase) => void): Promise<ReadRows> {
+  const file = readCourierFile(await readAssetText(uri));
+  if (file.headers.length === 0) return { failure: 'That file has no header row.' };
+  onPhase('columns');
+  const mapping = await mapColumnsWithAi(file.headers, file.cells.slice(0, 5));
+  onPhase('statuses');
+  const rows = parseRows(file.headers, file.cells, mapping ?? {});
+  if (rows.length === 0) return { failure: 'No rows in that file look like courier rows.' };
+  return { rows, columnsFromAi: !!mapping };
 }
 
 export function CourierUpload({ storeId, onApplied }: CourierUploadProps) {
@@ -87,24 +104,18 @@ export function CourierUpload({ storeId, onApplied }: CourierUploadProps) {
         return;
       }
       setPhase('reading');
-      const file = readCourierFile(await readAssetText(asset.uri));
-      if (file.headers.length === 0) {
-        stop('That file has no header row.');
+      const read = await readRows(asset.uri, setPhase);
+      if ('failure' in read) {
+        stop(read.failure);
         return;
       }
-      setPhase('columns');
-      const mapping = await mapColumnsWithAi(file.headers, file.cells.slice(0, 5));
-      setPhase('statuses');
-      const rows = parseRows(file.headers, file.cells, mapping ?? {});
-      if (rows.length === 0) {
-        stop('No rows in that file look like courier rows.');
-        return;
-      }
-      const verdicts = await classifyWithAi(rows.map((r) => ({ status: r.status, reason: r.reason })));
+      const { rows } = read;
+      // Rows carry their status and reason: no copy of 100k pairs for the AI step.
+      const verdicts = await classifyWithAi(rows);
       setPhase('matching');
       const orders = await readMatchOrders(storeId);
       const nextPlan = planImport(rows, orders, verdicts ?? new Map());
-      setSummary({ fileName, rows: rows.length, columnsFromAi: !!mapping, statusesFromAi: !!verdicts });
+      setSummary({ fileName, rows: rows.length, columnsFromAi: read.columnsFromAi, statusesFromAi: !!verdicts });
       setPlan(nextPlan);
       setPhase('ready');
     } catch (failure) {
