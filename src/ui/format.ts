@@ -9,7 +9,7 @@ function roundHalfUp(value: number): number {
 }
 
 /** Decimal digits with a comma between groups of three (the US English grouping). */
-export function groupDigits(whole: number): string {
+function groupDigits(whole: number): string {
   const sign = whole < 0 ? '-' : '';
   const digits = String(Math.abs(whole));
   return sign + digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');

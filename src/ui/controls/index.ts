@@ -5,3 +5,4 @@ export { RiskPill } from './RiskPill';
 export { StatusChip } from './StatusChip';
 export { Toggle, type ToggleProps } from './Toggle';
 export { Segmented, type SegmentOption, type SegmentedProps } from './Segmented';
+export { SheetHandle } from './SheetHandle';

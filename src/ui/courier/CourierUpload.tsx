@@ -10,7 +10,7 @@ import { countPlan, planImport, readMatchOrders } from '@/core/courier/plan';
 import { readCourierFile } from '@/core/courier/reader';
 import type { CourierRow, PlanEntry } from '@/core/courier/types';
 
-import { Button } from '../controls';
+import { Button, SheetHandle } from '../controls';
 import { colors, fonts, radius, space } from '../theme';
 import { readAssetText } from './readAssetText';
 
@@ -184,7 +184,7 @@ export function CourierUpload({ storeId, onApplied }: CourierUploadProps) {
         <View style={styles.root}>
           <Pressable accessible={false} onPress={close} style={[StyleSheet.absoluteFill, styles.backdrop]} />
           <View style={styles.sheet}>
-            <View style={styles.handle} />
+            <SheetHandle style={styles.handle} />
             <View style={styles.header}>
               <Text style={styles.sheetTitle}>Courier file ready</Text>
               <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={10}>
@@ -303,14 +303,7 @@ const styles = StyleSheet.create({
     paddingBottom: space.xxl,
     maxHeight: '88%',
   },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: radius.pill,
-    backgroundColor: colors.hairlineStrong,
-    marginVertical: space.md,
-  },
+  handle: { marginVertical: space.md },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   sheetTitle: { color: colors.text, fontFamily: fonts.bold, fontSize: 18 },
   subtitle: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13, marginTop: space.xs },

@@ -16,6 +16,7 @@ import {
 
 import type { OrderRecord } from '@/core/types';
 import { applyEdit, saveMessage, type EditTarget, type OrderPatch } from '@/core/verification';
+import { SheetHandle } from '@/ui/controls';
 import { colors, fonts, radius, space } from '@/ui/theme';
 
 export type EditSheetProps = {
@@ -174,7 +175,7 @@ export function EditSheet({ order, visible, onClose, onSaved }: EditSheetProps) 
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable style={styles.backdrop} onPress={close} accessibilityRole="button" accessibilityLabel="Dismiss" />
         <View style={styles.sheet}>
-          <View style={styles.handle} />
+          <SheetHandle style={styles.handle} />
           <View style={styles.titleRow}>
             <Text style={styles.title}>Edit order</Text>
             <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={8}>
@@ -271,14 +272,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.lg,
     paddingBottom: space.xl,
   },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: radius.pill,
-    backgroundColor: colors.hairlineStrong,
-    marginVertical: space.sm,
-  },
+  handle: { marginVertical: space.sm },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: colors.text, fontFamily: fonts.bold, fontSize: 18 },
   reference: { color: colors.textFaint, fontFamily: fonts.medium, fontSize: 13, marginTop: space.xs },

@@ -1,24 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { DataSnapshot } from '@/core/types';
+import type { PlanFigures } from '@/core/dataStore';
 
 import { colors, fonts, radius, space } from '../theme';
 import { cardStyles } from './cardStyles';
-
-export type PlanFigures = Pick<
-  DataSnapshot,
-  | 'planName'
-  | 'unlimitedChecks'
-  | 'checksUsed'
-  | 'checksIncluded'
-  | 'checksLeft'
-  | 'checkRate'
-  | 'callsUsed'
-  | 'callsIncluded'
-  | 'callsLeft'
-  | 'callsOneTime'
-  | 'callRate'
->;
 
 // The phone's own digit grouping, unlike money(), which is always en-US.
 const num = (n: number) => n.toLocaleString();

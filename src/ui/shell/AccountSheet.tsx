@@ -2,7 +2,7 @@ import { Feather } from '@expo/vector-icons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button } from '@/ui/controls';
+import { Button, SheetHandle } from '@/ui/controls';
 import { colors, fonts, radius, space } from '@/ui/theme';
 
 export type AccountSheetProps = {
@@ -21,7 +21,7 @@ export function AccountSheet({ visible, email, storeNames, onClose, onSignOut }:
       <View style={styles.frame}>
         <Pressable accessibilityRole="button" accessibilityLabel="Close account" style={styles.backdrop} onPress={onClose} />
         <View style={[styles.sheet, { paddingBottom: insets.bottom + space.xl }]}>
-          <View style={styles.handle} />
+          <SheetHandle style={styles.handle} />
           <Text style={styles.caption}>Signed in as</Text>
           <Text style={styles.email} numberOfLines={1}>
             {email}
@@ -51,14 +51,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.xl,
     paddingTop: space.md,
   },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: colors.hairlineStrong,
-    marginBottom: space.xl,
-  },
+  handle: { marginBottom: space.xl },
   caption: {
     color: colors.textFaint,
     fontFamily: fonts.semibold,

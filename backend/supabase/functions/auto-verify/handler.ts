@@ -1,5 +1,5 @@
 import { authenticate, requireOrder } from '../_shared/auth.ts';
-import { advanceVerification, isLive, placeCall, publicVerification, type CallContext, type VerificationRow } from '../_shared/calls/calls.ts';
+import { advanceVerification, isLive, latestVerification, placeCall, publicVerification, type CallContext } from '../_shared/calls/calls.ts';
 import type { Deps } from '../_shared/deps.ts';
 import { HttpError, json, readJsonObject, serve } from '../_shared/http.ts';
 import { requireUuid } from '../_shared/validate.ts';
@@ -13,10 +13,7 @@ export function createHandler(deps: Deps = {}) {
     const ctx: CallContext = { admin: caller.admin, now: (deps.now ?? (() => new Date()))(), provider: deps.provider };
 
     // A call already under way for this order is the answer; a second press does not ring twice.
-    const latest = await caller.admin
-      .from('verifications').select('*').eq('order_id', orderId).order('created_at', { ascending: false }).limit(1);
-    if (latest.error) throw latest.error;
-    const current = (latest.data ?? [])[0] as VerificationRow | undefined;
+    const current = await latestVerification(caller.admin, orderId);
     if (current && isLive(current.status)) {
       const advanced = await advanceVerification(ctx, current);
       if (isLive(advanced.status)) return json(200, { verification: publicVerification(advanced) });

@@ -1,5 +1,5 @@
 import { authenticate, requireOrder } from '../_shared/auth.ts';
-import { advanceStores, publicVerification, type CallContext, type VerificationRow } from '../_shared/calls/calls.ts';
+import { advanceStores, latestVerification, publicVerification, type CallContext } from '../_shared/calls/calls.ts';
 import type { Deps } from '../_shared/deps.ts';
 import { json, readJsonObject, serve } from '../_shared/http.ts';
 import { requireUuid } from '../_shared/validate.ts';
@@ -13,10 +13,7 @@ export function createHandler(deps: Deps = {}) {
     const ctx: CallContext = { admin: caller.admin, now: (deps.now ?? (() => new Date()))(), provider: deps.provider };
     // Polling moves this store's calls (and its queue) along.
     await advanceStores(ctx, [order.store_id]);
-    const latest = await caller.admin
-      .from('verifications').select('*').eq('order_id', orderId).order('created_at', { ascending: false }).limit(1);
-    if (latest.error) throw latest.error;
-    const row = (latest.data ?? [])[0] as VerificationRow | undefined;
+    const row = await latestVerification(caller.admin, orderId);
     return json(200, { verification: row ? publicVerification(row) : null });
   });
 }

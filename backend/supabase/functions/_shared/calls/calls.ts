@@ -54,6 +54,14 @@ export function publicVerification(row: VerificationRow) {
   };
 }
 
+/** The order's newest verification, if it has one. */
+export async function latestVerification(admin: SupabaseClient, orderId: string): Promise<VerificationRow | undefined> {
+  const latest = await admin
+    .from('verifications').select('*').eq('order_id', orderId).order('created_at', { ascending: false }).limit(1);
+  if (latest.error) throw latest.error;
+  return (latest.data ?? [])[0] as VerificationRow | undefined;
+}
+
 export function isLive(status: string | null | undefined): boolean {
   return (LIVE_STATUSES as readonly string[]).includes(status ?? '');
 }
