@@ -14,6 +14,7 @@ const TABLES = [
   'store_credits',
   'call_queue',
   'verifications',
+  'order_feed',
   'app_order_cards',
 ] as const;
 
@@ -193,6 +194,51 @@ describe('the order cards view', () => {
     expect(await status()).toBe('rejected');
     await sql(`delete from order_fulfillment where order_id = $1`, [id]);
     expect(await status()).toBe('pending_review');
+  });
+
+  it('follows membership, deletion, a move to another store and a new order time', async () => {
+    const partner = await newMerchant();
+    const outsider = await newMerchant();
+    const [a, b] = await insertOrders(m.storeIds[0], [{ ordered_at: '2026-03-01T10:00:00Z' }, { ordered_at: '2026-03-02T10:00:00Z' }]);
+    const seen = async (who: Merchant) =>
+      ((await who.client.from('app_order_cards').select('order_id').in('order_id', [a, b]).order('ordered_at', { ascending: false })).data ?? []).map(
+        (r) => r.order_id,
+      );
+
+    // A member who joins later reads the store's orders; leaving takes them away again.
+    expect(await seen(partner)).toEqual([]);
+    await sql(`insert into store_members (store_id, user_id) values ($1, $2)`, [m.storeIds[0], partner.userId]);
+    expect(await seen(partner)).toEqual([b, a]);
+    await sql(`delete from store_members where store_id = $1 and user_id = $2`, [m.storeIds[0], partner.userId]);
+    expect(await seen(partner)).toEqual([]);
+
+    await sql(`update orders set ordered_at = '2026-03-05T10:00:00Z' where id = $1`, [a]);
+    expect(await seen(m)).toEqual([a, b]);
+
+    await sql(`update orders set deleted_at = now() where id = $1`, [b]);
+    expect(await seen(m)).toEqual([a]);
+    await sql(`update orders set deleted_at = null where id = $1`, [b]);
+    expect(await seen(m)).toEqual([a, b]);
+
+    await sql(`update orders set store_id = $2 where id = $1`, [b, outsider.storeIds[0]]);
+    expect(await seen(m)).toEqual([a]);
+    expect(await seen(outsider)).toEqual([b]);
+
+    // Callers without a user (service role, SQL) read every live order once, however many members it has.
+    await sql(`insert into store_members (store_id, user_id) values ($1, $2)`, [m.storeIds[0], partner.userId]);
+    const [{ n }] = await sql<{ n: number }>(`select count(*)::int as n from app_order_cards where order_id = any($1)`, [[a, b]]);
+    expect(n).toBe(2);
+  });
+
+  it('takes no feed rows from a member: only its triggers write it', async () => {
+    const [mine] = await insertOrders(m.storeIds[0], [{}]);
+    const other = await newMerchant();
+    const forged = await other.client
+      .from('order_feed')
+      .insert({ viewer: other.userId, order_id: mine, store_id: m.storeIds[0], status: 'approved', ordered_at: new Date().toISOString() });
+    expect(forged.error?.code).toBe('42501');
+    const card = await other.client.from('app_order_cards').select('order_id').eq('order_id', mine);
+    expect(card.data).toEqual([]);
   });
 });
 

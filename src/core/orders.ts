@@ -62,7 +62,9 @@ export async function fetchCounts(client: SupabaseClient = BackendClient): Promi
       const { count, error } = await client
         .from(VIEW)
         .select('order_id', { count: 'exact', head: true })
-        .in('status', [...BUCKET_STATUSES[bucket]]);
+        .in('status', [...BUCKET_STATUSES[bucket]])
+        // A page of no rows: the backend then counts the bucket once, not again for the page.
+        .limit(0);
       if (error) throw failure(error, `Could not load the ${bucket} count`);
       return count ?? 0;
     }),
