@@ -1,4 +1,4 @@
-import { closeTestkit, insertOrders, newMerchant, sql, type Merchant } from '../../../local/testkit';
+import { closeTestkit, insertOrders, newMerchant, serviceClient, sql, type Merchant } from '../../../local/testkit';
 import { SIMULATOR_TIMING } from '../_shared/calls/simulator';
 import { call, FORGED_TOKEN, useTestStack } from '../_shared/testing';
 import { createHandler } from './handler';
@@ -87,6 +87,42 @@ describe('call-queue status', () => {
       }),
     });
     expect(reply.body.queue).toEqual([]);
+  });
+
+  it('reads the same rows in the poll’s round trip as the table reads give', async () => {
+    const m = await newMerchant({ storeNames: ['Lawn House', 'Chai Corner'] });
+    const [a, b] = await insertOrders(m.storeIds[0], [{ customer_name: 'Sana Malik', order_reference: 'LH-1' }, {}]);
+    await sql(`insert into public.call_settings (store_id, auto_call, risk_threshold) values ($1, true, 0.35)`, [m.storeIds[0]]);
+    await sql(`insert into public.store_credits (store_id, plan_name, overage_pkr_per_call) values ($1, 'Growth', 12.5)`, [m.storeIds[1]]);
+    await sql(`insert into public.call_queue (store_id, order_id, position) values ($1, $2, 2), ($1, $3, 1)`, [m.storeIds[0], a, b]);
+    await sql(`insert into public.call_queue (store_id, order_id, position, status) values ($1, $2, 3, 'done')`, [m.storeIds[0], a]);
+
+    const admin = serviceClient();
+    const ids = m.storeIds;
+    const [stores, settings, credits, queue, rows] = await Promise.all([
+      admin.from('stores').select('id, name').in('id', ids).order('name').order('id'),
+      admin.from('call_settings').select('store_id, auto_call, risk_threshold, apply_mode').in('store_id', ids),
+      admin.from('store_credits').select('*').in('store_id', ids),
+      admin
+        .from('call_queue')
+        .select('id, order_id, store_id, position, status, created_at, orders(customer_name, buyer_phone, order_reference)')
+        .in('store_id', ids)
+        .in('status', ['waiting', 'dialing'])
+        .order('position')
+        .order('created_at'),
+      admin.rpc('call_status_rows', { p_store_ids: ids }),
+    ]);
+    expect(rows.error).toBeNull();
+    // Instants compare as instants: the two paths may spell the same time differently.
+    const instants = (list: unknown) =>
+      (list as Record<string, unknown>[]).map((r) =>
+        Object.fromEntries(Object.entries(r).map(([k, v]) => [k, /_at$/.test(k) && v ? new Date(String(v)).getTime() : v])),
+      );
+    expect(rows.data.stores).toEqual(stores.data);
+    expect(rows.data.settings).toEqual(settings.data);
+    expect(instants(rows.data.credits)).toEqual(instants(credits.data));
+    expect(instants(rows.data.queue)).toEqual(instants(queue.data));
+    expect(rows.data.queue).toHaveLength(2);
   });
 });
 

@@ -1,5 +1,13 @@
 import { authenticate, requireStore, type Caller } from '../_shared/auth.ts';
-import { advanceStores, cancelCall, isLive, type CallContext, type VerificationRow } from '../_shared/calls/calls.ts';
+import {
+  advanceAndReadStatus,
+  advanceStores,
+  cancelCall,
+  isLive,
+  type CallContext,
+  type StatusRows,
+  type VerificationRow,
+} from '../_shared/calls/calls.ts';
 import type { Deps } from '../_shared/deps.ts';
 import { HttpError, json, readJsonObject, serve, type JsonObject } from '../_shared/http.ts';
 import { bad, isUuid, requireUuid } from '../_shared/validate.ts';
@@ -14,10 +22,8 @@ const CREDIT_NUMBERS = [
 
 type StoreRow = { id: string; name: string };
 
-// The call periods were rolled over by the poll that precedes this read.
-async function status(caller: Caller) {
+async function readStatusRows(caller: Caller): Promise<StatusRows> {
   const ids = caller.storeIds;
-  if (ids.length === 0) return { settings: [], stores: [], credits: {}, queue: [] };
   const [stores, settings, credits, queue] = await Promise.all([
     caller.admin.from('stores').select('id, name').in('id', ids).order('name').order('id'),
     caller.admin.from('call_settings').select('store_id, auto_call, risk_threshold, apply_mode').in('store_id', ids),
@@ -31,8 +37,16 @@ async function status(caller: Caller) {
       .order('created_at'),
   ]);
   for (const r of [stores, settings, credits, queue]) if (r.error) throw r.error;
-  const storeList = (stores.data ?? []) as StoreRow[];
-  const byStore = new Map((settings.data ?? []).map((s: Record<string, unknown>) => [s.store_id as string, s]));
+  return { stores: stores.data ?? [], settings: settings.data ?? [], credits: credits.data ?? [], queue: queue.data ?? [] };
+}
+
+// The call periods were rolled over by the poll that precedes this read; `polled` are the rows
+// that poll brought along, when it did.
+async function status(caller: Caller, polled: StatusRows | null) {
+  if (caller.storeIds.length === 0) return { settings: [], stores: [], credits: {}, queue: [] };
+  const { stores, settings, credits, queue } = polled ?? (await readStatusRows(caller));
+  const storeList = stores as StoreRow[];
+  const byStore = new Map(settings.map((s) => [s.store_id as string, s]));
   // Stores that never saved settings show the defaults, so the app always has a row to change.
   const settingsList = storeList.map((store) => {
     const s = byStore.get(store.id);
@@ -44,7 +58,7 @@ async function status(caller: Caller) {
     };
   });
   const creditMap: Record<string, Record<string, unknown>> = {};
-  for (const row of (credits.data ?? []) as Record<string, unknown>[]) {
+  for (const row of credits) {
     const record: Record<string, unknown> = {
       plan_name: row.plan_name,
       unlimited_checks: Boolean(row.unlimited_checks),
@@ -57,7 +71,7 @@ async function status(caller: Caller) {
   // Positions are places in line: the call under way is #1, then the waiting ones in order.
   const order = new Map(storeList.map((s, i) => [s.id, i]));
   type QueueRow = { id: string; order_id: string; store_id: string; position: number; status: string; orders: Record<string, unknown> | null };
-  const rows = ((queue.data ?? []) as unknown as QueueRow[]).sort(
+  const rows = (queue as unknown as QueueRow[]).sort(
     (a, b) =>
       (order.get(a.store_id) ?? 0) - (order.get(b.store_id) ?? 0) ||
       Number(b.status === 'dialing') - Number(a.status === 'dialing') ||
@@ -175,10 +189,12 @@ export function createHandler(deps: Deps = {}) {
     const body = await readJsonObject(req);
     const ctx: CallContext = { admin: caller.admin, now: (deps.now ?? (() => new Date()))(), provider: deps.provider };
     switch (body.action) {
-      case 'status':
-        // Each status read also moves the caller's queue along.
-        await advanceStores(ctx, caller.storeIds, { rollPeriods: true });
-        return json(200, await status(caller));
+      case 'status': {
+        // Each status read also moves the caller's queue along; when there was nothing to move,
+        // the same round trip brings the rows the status is built from.
+        const polled = await advanceAndReadStatus(ctx, caller.storeIds, { rollPeriods: true });
+        return json(200, await status(caller, polled));
+      }
       case 'save_settings':
         return json(200, await saveSettings(caller, body));
       case 'enqueue':

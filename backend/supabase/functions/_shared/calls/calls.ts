@@ -195,17 +195,22 @@ export async function cancelCall(ctx: CallContext, row: VerificationRow): Promis
   if (data && data[0]) await settleCall(ctx, data[0] as VerificationRow);
 }
 
-/**
- * Moves the live calls of the given stores along, then starts each store's next queued call; with
- * `rollPeriods` the stores' monthly call allowances are rolled over first. Without a live call (the
- * usual poll) this is one database round trip.
- */
-export async function advanceStores(ctx: CallContext, storeIds: string[], options: { rollPeriods?: boolean } = {}): Promise<void> {
-  if (storeIds.length === 0) return;
-  const args = { p_store_ids: storeIds, p_now: ctx.now.toISOString(), p_roll: options.rollPeriods ?? false };
-  const polled = await ctx.admin.rpc('poll_call_queues', args);
-  if (polled.error) throw polled.error;
-  const reply = polled.data as { live: VerificationRow[]; claimed: ClaimedEntry[] };
+type PollArgs = { p_store_ids: string[]; p_now: string; p_roll: boolean };
+type PollReply = { live: VerificationRow[]; claimed: ClaimedEntry[]; status?: StatusRows };
+
+/** What the call-queue status is built from, as the REST reads of those tables give it. */
+export type StatusRows = {
+  stores: Record<string, unknown>[];
+  settings: Record<string, unknown>[];
+  credits: Record<string, unknown>[];
+  queue: Record<string, unknown>[];
+};
+
+function pollArgs(ctx: CallContext, storeIds: string[], options: { rollPeriods?: boolean }): PollArgs {
+  return { p_store_ids: storeIds, p_now: ctx.now.toISOString(), p_roll: options.rollPeriods ?? false };
+}
+
+async function settlePoll(ctx: CallContext, reply: PollReply, args: PollArgs): Promise<void> {
   let claimed = reply.claimed;
   if (reply.live.length > 0) {
     for (const row of reply.live) await advanceVerification(ctx, row);
@@ -214,6 +219,38 @@ export async function advanceStores(ctx: CallContext, storeIds: string[], option
     claimed = (next.data ?? []) as ClaimedEntry[];
   }
   for (const entry of claimed) await startClaimedCall(ctx, entry);
+}
+
+/**
+ * Moves the live calls of the given stores along, then starts each store's next queued call; with
+ * `rollPeriods` the stores' monthly call allowances are rolled over first. Without a live call (the
+ * usual poll) this is one database round trip.
+ */
+export async function advanceStores(ctx: CallContext, storeIds: string[], options: { rollPeriods?: boolean } = {}): Promise<void> {
+  if (storeIds.length === 0) return;
+  const args = pollArgs(ctx, storeIds, options);
+  const polled = await ctx.admin.rpc('poll_call_queues', args);
+  if (polled.error) throw polled.error;
+  await settlePoll(ctx, polled.data as PollReply, args);
+}
+
+/**
+ * `advanceStores`, and when the poll had nothing to move, the stores' status rows read in the same
+ * round trip; null when calls moved and the rows must be read afresh.
+ */
+export async function advanceAndReadStatus(
+  ctx: CallContext,
+  storeIds: string[],
+  options: { rollPeriods?: boolean } = {},
+): Promise<StatusRows | null> {
+  if (storeIds.length === 0) return null;
+  const args = pollArgs(ctx, storeIds, options);
+  const polled = await ctx.admin.rpc('poll_call_queues_with_status', args);
+  if (polled.error) throw polled.error;
+  const reply = polled.data as PollReply;
+  if (reply.live.length === 0 && reply.claimed.length === 0 && reply.status) return reply.status;
+  await settlePoll(ctx, reply, args);
+  return null;
 }
 
 type ClaimedEntry = { id: string; order_id: string; store_id: string };
