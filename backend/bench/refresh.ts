@@ -1,20 +1,22 @@
 // Times the data store's refresh against a store of 10,000 and then 100,000 orders: three bucket
 // reads of 120 rows, three exact counts and one queue status, all at once, through the whole local
 // stack (gateway, PostgREST, PostgreSQL). The peer is one bare `select 1` round trip through the
-// same stack.
-import { existsSync, mkdtempSync } from 'node:fs';
+// same stack. The stack runs in a process of its own, as it does for the app: sharing this
+// process's event loop would queue the gateway's work behind the client's.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 
+import { apiKeys, DEFAULT_JWT_SECRET } from '../local/config';
 import { FUNCTIONS_DIR } from '../local/gateway';
-import { startStack } from '../local/stack';
 
 const RUNS = Number(process.env.BENCH_RUNS || 300);
-const WARMUP = 30;
+const WARMUP = 100;
 const BUCKETS: Record<string, string[]> = {
   review: ['pending_review'],
   tracking: ['approved'],
@@ -40,6 +42,24 @@ async function time(fn: () => PromiseLike<unknown>): Promise<number[]> {
     out.push(performance.now() - t);
   }
   return out;
+}
+
+/** Times two operations taking turns, so that both see the machine in the same state. */
+async function timePair(a: () => PromiseLike<unknown>, b: () => PromiseLike<unknown>): Promise<[number[], number[]]> {
+  for (let i = 0; i < WARMUP; i++) {
+    await a();
+    await b();
+  }
+  const [outA, outB]: [number[], number[]] = [[], []];
+  for (let i = 0; i < RUNS; i++) {
+    let t = performance.now();
+    await a();
+    outA.push(performance.now() - t);
+    t = performance.now();
+    await b();
+    outB.push(performance.now() - t);
+  }
+  return [outA, outB];
 }
 
 /** Bulk orders with their fulfilment rows and buyers, ~2% in review, ~5% in transit, the rest closed. */
@@ -69,6 +89,16 @@ async function addOrders(db: pg.Client, storeId: string, from: number, to: numbe
         and substr(order_reference, 3)::int between $2 and $3`,
     [storeId, from, to],
   );
+  // The readers' order feed, as its triggers would write it: every reader of the store and the nil reader.
+  await db.query(
+    `insert into order_feed (viewer, order_id, store_id, status, ordered_at)
+     select r.viewer, o.id, o.store_id, o.fulfilment_status, o.ordered_at
+       from orders o
+       cross join lateral (select '00000000-0000-0000-0000-000000000000'::uuid as viewer
+                           union all select m.user_id from store_members m where m.store_id = o.store_id) r
+      where o.store_id = $1 and substr(o.order_reference, 3)::int between $2 and $3`,
+    [storeId, from, to],
+  );
   await db.query(
     `insert into buyers (store_id, phone, phone_key, name, total_orders, first_seen)
      select store_id, min(buyer_phone), phone_key, min(customer_name), count(*), min(ordered_at)
@@ -77,13 +107,64 @@ async function addOrders(db: pg.Client, storeId: string, from: number, to: numbe
     [storeId],
   );
   await db.query('commit');
-  await db.query('vacuum analyze orders, order_fulfillment, buyers');
+  await settle(db);
+}
+
+const LOADED = ['orders', 'order_fulfillment', 'buyers', 'order_feed'];
+
+/**
+ * Vacuums the loaded tables until their pages are all-visible, as a store autovacuum has seen is:
+ * a vacuum that runs while a snapshot from the load is still around leaves pages unmarked, and
+ * the counts would then read the heap.
+ */
+async function settle(db: pg.Client): Promise<void> {
+  for (let round = 0; round < 5; round++) {
+    await db.query(`vacuum analyze ${LOADED.join(', ')}`);
+    const { rows } = await db.query<{ behind: number }>(
+      `select count(*)::int as behind from pg_class
+        where relname = any($1) and relnamespace = 'public'::regnamespace and relallvisible < relpages * 0.99`,
+      [LOADED],
+    );
+    if (rows[0].behind === 0) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+type StackProcess = { url: string; anonKey: string; databaseUrl: string; stop: () => Promise<void> };
+
+/** A throwaway stack without demo data in a child process; resolves once it serves. */
+async function startStackProcess(): Promise<StackProcess> {
+  const root = resolve(__dirname, '..', '..');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorlo-bench-'));
+  const child: ChildProcess = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [join(root, 'backend', 'local', 'cli.ts'), '--test', '--no-seed', '--data-dir', dataDir],
+    { cwd: root, stdio: ['pipe', 'ignore', 'inherit'], env: { ...process.env, HOST: '127.0.0.1' } },
+  );
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  process.on('exit', () => child.kill('SIGKILL'));
+  const ready = join(dataDir, 'ready.json');
+  const failed = join(dataDir, 'error.txt');
+  const deadline = Date.now() + 120_000;
+  while (!existsSync(ready)) {
+    if (existsSync(failed)) throw new Error(`the stack did not start: ${readFileSync(failed, 'utf8')}`);
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error('the stack did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const { url, databaseUrl } = JSON.parse(readFileSync(ready, 'utf8')) as { url: string; databaseUrl: string };
+  return {
+    url,
+    databaseUrl,
+    anonKey: apiKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET).anonKey,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorlo-bench-'));
-  const stack = await startStack({ dataDir, throwaway: true, port: 0, seed: false });
-  process.on('exit', () => stack.killNow());
+  const stack = await startStackProcess();
   const db = new pg.Client({ connectionString: stack.databaseUrl });
   db.on('error', () => undefined);
   await db.connect();
@@ -122,14 +203,16 @@ async function main(): Promise<void> {
           }).then((r) => r.text())
       : () => client.from('call_queue').select('*').in('status', ['waiting', 'dialing']).order('position');
 
+    // The app's bucket reads, as the order repository sends them.
+    const list = (statuses: string[]) =>
+      client.from('app_order_cards').select('*').in('status', statuses).order('ordered_at', { ascending: false }).limit(120);
+    const count = (statuses: string[]) =>
+      client.from('app_order_cards').select('order_id', { count: 'exact', head: true }).in('status', statuses).limit(0);
+
     const refresh = () =>
       Promise.all([
-        ...Object.values(BUCKETS).map((statuses) =>
-          client.from('app_order_cards').select('*').in('status', statuses).order('ordered_at', { ascending: false }).limit(120),
-        ),
-        ...Object.values(BUCKETS).map((statuses) =>
-          client.from('app_order_cards').select('order_id', { count: 'exact', head: true }).in('status', statuses),
-        ),
+        ...Object.values(BUCKETS).map(list),
+        ...Object.values(BUCKETS).map(count),
         queueStatus(),
       ]).then((replies) => {
         for (const r of replies) {
@@ -145,25 +228,22 @@ async function main(): Promise<void> {
       await addOrders(db, storeId, loaded + 1, size);
       await addOrders(db, foreignId, 100_000 + loaded + 1, 100_000 + size);
       loaded = size;
-      const pingTimes = await time(ping);
-      const refreshTimes = await time(refresh);
+      const [pingTimes, refreshTimes] = await timePair(ping, refresh);
       const counts = await Promise.all(
-        Object.values(BUCKETS).map((s) =>
-          client.from('app_order_cards').select('order_id', { count: 'exact', head: true }).in('status', s),
-        ),
+        Object.values(BUCKETS).map(count),
       );
       // Each part alone, to show where the time goes.
       const parts: Record<string, () => PromiseLike<unknown>> = {
         ...Object.fromEntries(
           Object.entries(BUCKETS).map(([name, statuses]) => [
             `${name} list`,
-            () => client.from('app_order_cards').select('*').in('status', statuses).order('ordered_at', { ascending: false }).limit(120),
+            () => list(statuses),
           ]),
         ),
         ...Object.fromEntries(
           Object.entries(BUCKETS).map(([name, statuses]) => [
             `${name} count`,
-            () => client.from('app_order_cards').select('order_id', { count: 'exact', head: true }).in('status', statuses),
+            () => count(statuses),
           ]),
         ),
         'queue status': queueStatus,

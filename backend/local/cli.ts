@@ -1,5 +1,6 @@
 // `npm run backend` (demo data in backend/.data, kept across restarts), `npm run backend:reset`
-// (start fresh), and `--test`, the throwaway stack the jest global setup runs in a child process.
+// (start fresh), and `--test`, the throwaway stack the jest global setup and the backend benchmark run
+// in a child process (`--no-seed` leaves out the demo data).
 import { appendFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -46,6 +47,7 @@ async function runTestStack(): Promise<void> {
       pgPort: Number(arg('--pg-port') ?? 0),
       port: Number(arg('--port') ?? 0),
       databaseUrl: process.env.TEST_EXTERNAL_DATABASE_URL || undefined,
+      seed: !process.argv.includes('--no-seed'),
       log: (line) => appendFileSync(logFile, `${line}\n`),
     });
     if (stopping) return;
