@@ -14,9 +14,9 @@ import Papa from 'papaparse';
 import { inferSchema, initParser } from 'udsv';
 
 import { classifyWithAi } from '../src/core/courier/classify';
-import { mapColumnsWithAi, parseRows } from '../src/core/courier/mapping';
+import { mapColumnsWithAi, parseFileRows, parseRows } from '../src/core/courier/mapping';
 import { planImport } from '../src/core/courier/plan';
-import { readCourierFile } from '../src/core/courier/reader';
+import { openCourierFile, readCourierFile } from '../src/core/courier/reader';
 import type { MatchOrder } from '../src/core/courier/types';
 
 const ORDERS = 5000;
@@ -78,7 +78,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-type Timing = { ours: number; papa: number; udsv: number; planning: number; runs: number };
+type Timing = { ours: number; papa: number; udsv: number; planning: number; flow: number; runs: number };
 type Memory = { peak: number; live: number; rss: number };
 
 function gcOrFail(): () => void {
@@ -96,6 +96,11 @@ function timeChild(path: string, runs: number): Timing {
     ours: () => readCourierFile(text).cells.length,
     papa: () => Papa.parse<string[]>(text, { delimiter: ',' }).data.length,
     udsv: () => initParser(inferSchema(text, { col: ',' })).stringArrs(text).length,
+    flow: () => {
+      const start = performance.now();
+      const plan = planImport(parseFileRows(openCourierFile(text)), orders);
+      return [performance.now() - start, plan.length] as const;
+    },
     planning: () => {
       const file = readCourierFile(text);
       gc();
@@ -112,7 +117,7 @@ function timeChild(path: string, runs: number): Timing {
     throw new Error(`the readers disagree on the rows: ${JSON.stringify(counts)}`);
   }
 
-  const times: Record<keyof typeof steps, number[]> = { ours: [], papa: [], udsv: [], planning: [] };
+  const times: Record<keyof typeof steps, number[]> = { ours: [], papa: [], udsv: [], planning: [], flow: [] };
   for (let r = 0; r < runs; r++) {
     for (const name of ['ours', 'papa', 'udsv'] as const) {
       gc();
@@ -123,23 +128,34 @@ function timeChild(path: string, runs: number): Timing {
     const [elapsed, planned] = steps.planning();
     if (planned !== counts.ours) throw new Error('plan and rows differ in length');
     times.planning.push(elapsed);
+    gc();
+    const [flowElapsed, flowPlanned] = steps.flow();
+    if (flowPlanned !== planned) throw new Error('the upload flow planned other rows');
+    times.flow.push(flowElapsed);
   }
-  return { ours: median(times.ours), papa: median(times.papa), udsv: median(times.udsv), planning: median(times.planning), runs };
+  return {
+    ours: median(times.ours),
+    papa: median(times.papa),
+    udsv: median(times.udsv),
+    planning: median(times.planning),
+    flow: median(times.flow),
+    runs,
+  };
 }
 
 /**
- * Child: the import as the upload flow runs it, from the file's text to the plan, on a fresh heap,
- * holding what the flow holds at each step: the text and the cells until the rows are parsed (the
- * flow reads them in a function of their own and keeps only the rows), then the rows and the plan.
- * The AI steps run without a session, as in a store that has none: no request, the same work
- * otherwise. The baseline is taken before the text is read, so the text counts. `peak` is the
- * largest heap in use at the end of a step (garbage not yet collected included), `live` the
- * largest that survives a full collection, `rss` the growth of the process's resident set at its
- * highest.
+ * Child: the import as the upload flow (src/ui/courier/CourierUpload.tsx) runs it, from the file's
+ * text to the plan, on a fresh heap, holding what the flow holds at each step: the text and one
+ * slice of cells at a time while the rows are built (the flow reads them in a function of their own
+ * and keeps only the rows), then the rows, the store's orders (read after the statuses, as the flow
+ * does) and the plan. The AI steps run without a session, as in a store that has none: no request,
+ * the same work otherwise. The baseline is taken before the text is read, so the text counts.
+ * `peak` is the largest heap in use at the end of a step (garbage not yet collected included),
+ * `live` the largest that survives a full collection, `rss` the growth of the process's resident
+ * set at its highest.
  */
 async function memoryChild(path: string): Promise<Memory> {
   const gc = gcOrFail();
-  const orders = matchOrders();
   const noSession = { getToken: async () => null };
   gc();
   const baseHeap = process.memoryUsage().heapUsed;
@@ -152,16 +168,17 @@ async function memoryChild(path: string): Promise<Memory> {
     live = Math.max(live, process.memoryUsage().heapUsed - baseHeap);
   };
   const readRows = async () => {
-    const file = readCourierFile(readFileSync(path, 'utf8'));
+    const file = openCourierFile(readFileSync(path, 'utf8'));
+    if (file.headers.length === 0) throw new Error('no header row');
     sample();
-    const mapping = await mapColumnsWithAi(file.headers, file.cells.slice(0, 5), noSession);
-    const rows = parseRows(file.headers, file.cells, mapping ?? {});
+    const mapping = await mapColumnsWithAi(file.headers, file.sample, noSession);
+    const rows = parseFileRows(file, mapping ?? {});
     sample();
-    if (rows.length !== file.cells.length) throw new Error('rows were lost');
     return rows;
   };
   const rows = await readRows();
   const verdicts = await classifyWithAi(rows, noSession);
+  const orders = matchOrders();
   const plan = planImport(rows, orders, verdicts ?? new Map());
   sample();
   if (plan.length !== rows.length || rows.length === 0) throw new Error('nothing was planned');
@@ -197,6 +214,7 @@ function report(m: ReturnType<typeof measure>) {
   console.log(`  PapaParse        ${ms(m.papa)}   ours/Papa ${times(m.ours, m.papa)} (target <= 1.0)`);
   console.log(`  uDSV             ${ms(m.udsv)}   ours/uDSV ${times(m.ours, m.udsv)} (target <= 1.5)`);
   console.log(`  parseRows + planImport ${ms(m.planning)}   to reading ${times(m.planning, m.ours)} (target < 0.5)`);
+  console.log(`  the upload flow, read in slices + rows + plan ${ms(m.flow)} (read + map + plan: ${ms(m.ours + m.planning)})`);
   console.log(
     `  memory from the text on: peak heap ${mb(m.peak)} (${times(m.peak, m.bytes)} file, target < 6x), ` +
       `live ${mb(m.live)} (${times(m.live, m.bytes)}), peak RSS growth ${mb(m.rss)} (${times(m.rss, m.bytes)})`,

@@ -56,16 +56,31 @@ function yearOf(digits: string): number {
 const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 
 const DAY_MS = 86_400_000;
-const TEXT_CACHE_LIMIT = 2048;
-// Large files repeat days and clock times: their texts are built once and shared.
-const dayTexts = new Map<number, string>();
-const clockTexts = new Map<number, string>();
+// Large files repeat days and clock times: their texts are built once and shared, in caches of one
+// entry a slot, found by a multiplicative hash of the whole number (a Map costs more per row).
+const SLOT_BITS = 12;
+const SLOTS = 1 << SLOT_BITS;
+const slotOf = (k: number) => Math.imul(k | 0, 0x9e3779b1) >>> (32 - SLOT_BITS);
 
-function remember(cache: Map<number, string>, k: number, text: string): string {
-  if (cache.size >= TEXT_CACHE_LIMIT) cache.clear();
-  cache.set(k, text);
-  return text;
+class TextCache {
+  private readonly keys = new Float64Array(SLOTS).fill(NaN);
+  private readonly texts: (string | undefined)[] = new Array(SLOTS).fill(undefined);
+
+  get(k: number): string | undefined {
+    const slot = slotOf(k);
+    return this.keys[slot] === k ? this.texts[slot] : undefined;
+  }
+
+  set(k: number, text: string): string {
+    const slot = slotOf(k);
+    this.keys[slot] = k;
+    this.texts[slot] = text;
+    return text;
+  }
 }
+
+const dayTexts = new TextCache();
+const clockTexts = new TextCache();
 
 /** An instant as 2000-01-05T12:00:00.000Z; by arithmetic, as Date's own formatting is slow on large files. */
 export function isoInstant(ms: number): string {
@@ -91,7 +106,7 @@ function dayText(days: number): string | undefined {
   const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
   if (year < 0 || year > 9999) return undefined;
   const y = year < 1000 ? String(year).padStart(4, '0') : String(year);
-  return remember(dayTexts, days, `${y}-${pad2(month)}-${pad2(day)}T`);
+  return dayTexts.set(days, `${y}-${pad2(month)}-${pad2(day)}T`);
 }
 
 /** "12:00:00.000Z" for the milliseconds into a day. */
@@ -104,7 +119,7 @@ function clockText(ms: number): string {
   const second = Math.floor(rest / 1000);
   const milli = rest - second * 1000;
   const msText = milli < 10 ? `00${milli}` : milli < 100 ? `0${milli}` : `${milli}`;
-  return remember(clockTexts, ms, `${pad2(hour)}:${pad2(minute)}:${pad2(second)}.${msText}Z`);
+  return clockTexts.set(ms, `${pad2(hour)}:${pad2(minute)}:${pad2(second)}.${msText}Z`);
 }
 
 /** Noon UTC of a calendar day; out-of-range days and months carry over. */

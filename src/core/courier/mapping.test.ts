@@ -1,6 +1,10 @@
 import * as fc from 'fast-check';
 
-import { HEADER_ALIASES, key, mapColumnsWithAi, parseAmount, parseRows } from './mapping';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { HEADER_ALIASES, key, mapColumnsWithAi, parseAmount, parseFileRows, parseRows } from './mapping';
+import { openCourierFile, readCourierFile } from './reader';
 
 function fakeAi(status: number, body: unknown) {
   const fetcher = jest.fn(async (_url: string, _init: RequestInit) =>
@@ -69,6 +73,34 @@ describe('parseRows column choice', () => {
       ['Bilal', '', '', '', '#'],
     ]);
     expect(rows.map((r) => [r.line, r.status])).toEqual([[3, 'In transit']]);
+  });
+});
+
+describe('parseFileRows', () => {
+  const fixtures = readdirSync(join(__dirname, 'fixtures')).filter((name) => name.endsWith('.csv'));
+  // Rows the filter drops and blank rows on both sides of slice edges, and a status the AI places.
+  const small =
+    'Order ID,Status,Staus,Name\r\n#1,Delivered,x,A\r\n,,,Nobody\r\n\r\n#2,Returned,y,B\r\n ,,,\r\n#3,Delivered,z,C\r\n';
+
+  it.each(fixtures.flatMap((name) => [1, 2, 7].map((size) => [name, size] as const)))(
+    '%s in slices of %d gives the rows of the whole file',
+    (name, size) => {
+      const text = readFileSync(join(__dirname, 'fixtures', name), 'utf8');
+      const whole = readCourierFile(text);
+      expect(parseFileRows(openCourierFile(text, 2), {}, size)).toEqual(parseRows(whole.headers, whole.cells));
+    },
+  );
+
+  it.each([1, 2, 3])('keeps line numbers and the mapping across slices of %d', (size) => {
+    const whole = readCourierFile(small);
+    const mapping = { status: 'Staus' };
+    const rows = parseFileRows(openCourierFile(small, 1), mapping, size);
+    expect(rows).toEqual(parseRows(whole.headers, whole.cells, mapping));
+    expect(rows.map((r) => [r.line, r.reference, r.status])).toEqual([
+      [2, '1', 'x'],
+      [4, '2', 'y'],
+      [5, '3', 'z'],
+    ]);
   });
 });
 

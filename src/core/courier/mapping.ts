@@ -1,7 +1,7 @@
 import { isSet, postAi } from './ai';
 import { parseCourierDate } from './dates';
 import { isWhiteCode, trimText } from './text';
-import type { AiOptions, ColumnMapping, CourierField, CourierRow } from './types';
+import type { AiOptions, ColumnMapping, CourierField, CourierFileSlices, CourierRow } from './types';
 
 export { MONTH_NAMES, parseCourierDate } from './dates';
 
@@ -167,20 +167,33 @@ const POWERS_OF_TEN = [
 
 /** A cash amount; a currency word ("Rs.", "PKR") before or after it is no part of the number. */
 export function parseAmount(cell: string): number | undefined {
-  const text = trim(cell);
-  let from = 0;
-  let end = text.length;
-  // A currency word at the start, not run on into more letters, and its dot.
-  const head = text.charCodeAt(0) | 32;
-  if (head === 112 || head === 114) {
-    for (const word of CURRENCY_WORDS) {
-      if (wordAt(text, 0, end, word) && !isLetter(text.charCodeAt(word.length))) {
-        from = word.length;
-        if (text.charCodeAt(from) === 46) from++;
-        break;
-      }
+  return amountOf(trim(cell));
+}
+
+const lower = (text: string, at: number) => text.charCodeAt(at) | 32;
+
+/** The length of the currency word at the start of a text, not run on into more letters; else 0. */
+function currencyAtStart(text: string): number {
+  let length = 0;
+  const head = lower(text, 0);
+  // By character codes: this runs on every amount of a file. Past the end a code reads as no letter.
+  if (head === 112) length = lower(text, 1) === 107 && lower(text, 2) === 114 ? 3 : 0; // pkr
+  else if (head === 114) {
+    const second = lower(text, 1);
+    if (second === 115) length = 2; // rs
+    else if (second === 117 && lower(text, 2) === 112 && lower(text, 3) === 101 && lower(text, 4) === 101) {
+      length = lower(text, 5) === 115 && !isLetter(text.charCodeAt(6)) ? 6 : 5; // rupees, rupee
     }
   }
+  return length > 0 && !isLetter(text.charCodeAt(length)) ? length : 0;
+}
+
+/** parseAmount of a text already trimmed. */
+function amountOf(text: string): number | undefined {
+  let end = text.length;
+  // A currency word at the start and its dot.
+  let from = currencyAtStart(text);
+  if (from > 0 && text.charCodeAt(from) === 46) from++;
   // One at the end, with its dot, standing at the start or after a character other than a letter;
   // no two of the words end alike, so at most one can match.
   const last = text.charCodeAt(end - 1) === 46 ? end - 1 : end;
@@ -248,33 +261,84 @@ function withoutHash(reference: string): string {
 
 const cellOf = (cells: string[], index: number) => (index >= 0 && index < cells.length ? trim(cells[index]) : '');
 
-export function parseRows(headers: string[], rows: string[][], mapping: ColumnMapping = {}): CourierRow[] {
+const SHARED_LENGTH = 64;
+
+/**
+ * Couriers repeat a handful of statuses and reasons over the whole file. Equal texts are handed out
+ * as one string, compared while the cell is fresh in cache: planning then meets them by identity,
+ * and the cells' own copies go with the cells. One text is kept per length, the first seen: one
+ * look and one comparison a cell, as statuses mostly differ in length.
+ */
+function shared(known: (string | undefined)[], text: string): string {
+  const length = text.length;
+  if (length >= SHARED_LENGTH) return text;
+  const candidate = known[length];
+  if (candidate === undefined) known[length] = text;
+  else if (candidate === text) return candidate;
+  return text;
+}
+
+/** The column of each field (-1 for none), and the texts shared so far; kept across slices. */
+type RowContext = {
+  at: Record<CourierField, number>;
+  statuses: (string | undefined)[];
+  reasons: (string | undefined)[];
+};
+
+function rowContext(headers: string[], mapping: ColumnMapping): RowContext {
   const columns = chooseColumns(headers, mapping);
-  const col = (field: CourierField) => columns.get(field) ?? -1;
-  const atReference = col('reference');
-  const atTracking = col('trackingNumber');
-  const atPhone = col('phone');
-  const atName = col('name');
-  const atStore = col('store');
-  const atStatus = col('status');
-  const atReason = col('reason');
-  const atAmount = col('codAmount');
-  const atResolved = col('resolvedAt');
+  const at = {} as Record<CourierField, number>;
+  for (const field of COURIER_FIELDS) at[field] = columns.get(field) ?? -1;
+  return { at, statuses: new Array(SHARED_LENGTH).fill(undefined), reasons: new Array(SHARED_LENGTH).fill(undefined) };
+}
+
+export function parseRows(headers: string[], rows: string[][], mapping: ColumnMapping = {}): CourierRow[] {
   // Sized once and cut to the rows kept, rather than grown (and copied) row by row.
   const out: CourierRow[] = new Array(rows.length);
-  let kept = 0;
+  out.length = parseInto(rowContext(headers, mapping), rows, 0, out, 0);
+  return out;
+}
+
+/**
+ * The rows of a file read in slices, each slice's cells let go once its rows are built: the same
+ * rows as parseRows over all the cells at once.
+ */
+export function parseFileRows(file: CourierFileSlices, mapping: ColumnMapping = {}, sliceRows: number = 4096): CourierRow[] {
+  const context = rowContext(file.headers, mapping);
+  const out: CourierRow[] = [];
+  let index = file.sample.length;
+  let kept = parseInto(context, file.sample, 0, out, 0);
+  for (let cells = file.next(sliceRows); cells.length > 0; cells = file.next(sliceRows)) {
+    kept = parseInto(context, cells, index, out, kept);
+    index += cells.length;
+  }
+  return out;
+}
+
+/** Builds the rows of `rows` (data rows from `first` on) into `out` from `kept`; the new count kept. */
+function parseInto(context: RowContext, rows: string[][], first: number, out: CourierRow[], kept: number): number {
+  const { at, statuses, reasons } = context;
+  const atReference = at.reference;
+  const atTracking = at.trackingNumber;
+  const atPhone = at.phone;
+  const atName = at.name;
+  const atStore = at.store;
+  const atStatus = at.status;
+  const atReason = at.reason;
+  const atAmount = at.codAmount;
+  const atResolved = at.resolvedAt;
   for (let p = 0; p < rows.length; p++) {
     const cells = rows[p];
     const reference = withoutHash(cellOf(cells, atReference));
     const trackingNumber = cellOf(cells, atTracking);
     const phone = cellOf(cells, atPhone);
-    const status = cellOf(cells, atStatus);
+    const status = shared(statuses, cellOf(cells, atStatus));
     if (!reference && !trackingNumber && !phone && !status) continue;
-    const line = p + 2;
+    const line = first + p + 2;
     const name = cellOf(cells, atName);
     const store = cellOf(cells, atStore);
-    const reason = cellOf(cells, atReason);
-    const codAmount = atAmount >= 0 ? parseAmount(cellOf(cells, atAmount)) : undefined;
+    const reason = atReason >= 0 ? shared(reasons, cellOf(cells, atReason)) : '';
+    const codAmount = atAmount >= 0 ? amountOf(cellOf(cells, atAmount)) : undefined;
     const resolvedAt = atResolved >= 0 ? readDate(cellOf(cells, atResolved)) : undefined;
     // Each shape written out whole, so every row keeps its fields in the object itself.
     out[kept++] =
@@ -286,6 +350,5 @@ export function parseRows(headers: string[], rows: string[][], mapping: ColumnMa
           ? { line, reference, trackingNumber, phone, name, store, status, reason, codAmount }
           : { line, reference, trackingNumber, phone, name, store, status, reason, codAmount, resolvedAt };
   }
-  out.length = kept;
-  return out;
+  return kept;
 }

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { parseCsv, readCourierFile, sniffDelimiter } from './reader';
+import { openCourierFile, parseCsv, readCourierFile, sniffDelimiter } from './reader';
 
 /** The reading rules one character at a time, as plainly as they are stated: the fast reader must agree. */
 function readByRules(text: string, delimiter: string): string[][] {
@@ -123,6 +123,24 @@ describe('reader properties', () => {
         expect(parseCsv(text, d)).toEqual(readByRules(text, d));
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it('reads in slices of any size the header and rows the whole-file reader reads', () => {
+    const unit = fc.constantFrom('a', ' ', ',', ';', '"', '""', '\r', '\n', '\r\n', '\uFEFF');
+    const sizes = fc.integer({ min: 1, max: 4 });
+    fc.assert(
+      fc.property(fc.string({ unit }), sizes, fc.integer({ min: 0, max: 3 }), (text, size, sampleRows) => {
+        const file = openCourierFile(text, sampleRows);
+        const cells = [...file.sample];
+        for (let slice = file.next(size); slice.length > 0; slice = file.next(size)) {
+          expect(slice.length).toBeLessThanOrEqual(size);
+          cells.push(...slice);
+        }
+        expect({ headers: file.headers, cells }).toEqual(readCourierFile(text));
+        expect(file.sample.length).toBe(Math.min(sampleRows, cells.length));
+      }),
+      { numRuns: 1000 },
     );
   });
 

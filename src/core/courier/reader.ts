@@ -1,5 +1,5 @@
 import { collapseSpace, isBlank, isWhiteCode } from './text';
-import type { CourierFile } from './types';
+import type { CourierFile, CourierFileSlices } from './types';
 
 const CANDIDATES = [',', ';', '\t', '|'] as const;
 const SNIFF_WINDOW = 8000;
@@ -32,24 +32,47 @@ export function sniffDelimiter(text: string): string {
  * scanned once per needle; quoted fields are jumped from quote to quote.
  */
 export function parseCsv(text: string, delimiter: string = ','): string[][] {
-  const n = text.length;
+  return csvCursor(text, delimiter)(Infinity);
+}
+
+/** Where a reading stopped: the place and the needles found ahead of it (see readCsvRows). */
+type CsvState = { pos: number; nextDelim: number; nextLf: number; nextCr: number; nextBreak: number };
+
+/**
+ * The reader, resumable: each call gives up to `limit` more rows, none once the text is used up,
+ * and stops only between rows, so slices of any size read alike.
+ */
+function csvCursor(text: string, delimiter: string): (limit: number) => string[][] {
   const delimChar = delimiter.charAt(0);
   const delim = delimChar === '' ? -1 : delimChar.charCodeAt(0);
-  const rows: string[][] = [];
+  // The next delimiter and the next line break (LF or CR) at or after the current field; the
+  // text's length when there is none. Each is looked for again only once the reading has passed it.
+  const state: CsvState = { pos: 0, nextDelim: delim === -1 ? text.length : -1, nextLf: -1, nextCr: -1, nextBreak: -1 };
+  return (limit) => (limit < 1 || state.pos >= text.length ? [] : readCsvRows(text, delimChar, delim, state, limit));
+}
+
+function readCsvRows(
+  text: string,
+  delimChar: string,
+  delim: number,
+  state: CsvState,
+  limit: number,
+): string[][] {
+  const n = text.length;
+  // Kept in locals while reading: the loop runs on them, not on the state object.
+  let p = state.pos;
+  let dNext = state.nextDelim;
+  let lfNext = state.nextLf;
+  let crNext = state.nextCr;
+  let breakNext = state.nextBreak;
   // Fields of the current row; each finished row is copied out at its exact length.
+  const rows: string[][] = [];
   const row: string[] = [];
   let count = 0;
-  // The next delimiter and the next line break (LF or CR) at or after the current field; n when
-  // there is none. Each is looked for again only once the reading has passed it.
-  let nextDelim = delim === -1 ? n : -1;
-  let nextLf = -1;
-  let nextCr = -1;
-  let nextBreak = -1;
-  let pos = 0;
-
-  while (pos < n) {
+  let left = limit;
+  while (p < n) {
     let field: string;
-    let at = pos;
+    let at = p;
     let c = text.charCodeAt(at);
     if (c <= 32 || c >= 160 || c === QUOTE || c === delim) {
       // White space before an opening quote is dropped; it never runs past the field's end.
@@ -90,14 +113,14 @@ export function parseCsv(text: string, delimiter: string = ','): string[][] {
       }
       if (at > tail) field += text.slice(tail, at);
     } else {
-      if (nextDelim < at) nextDelim = indexOrEnd(text, delimChar, at);
-      if (nextBreak < at) {
-        if (nextLf < at) nextLf = indexOrEnd(text, '\n', at);
-        if (nextCr < at) nextCr = indexOrEnd(text, '\r', at);
-        nextBreak = nextLf < nextCr ? nextLf : nextCr;
+      if (dNext < at) dNext = indexOrEnd(text, delimChar, at);
+      if (breakNext < at) {
+        if (lfNext < at) lfNext = indexOrEnd(text, '\n', at);
+        if (crNext < at) crNext = indexOrEnd(text, '\r', at);
+        breakNext = lfNext < crNext ? lfNext : crNext;
       }
-      at = nextDelim < nextBreak ? nextDelim : nextBreak;
-      field = text.slice(pos, at);
+      at = dNext < breakNext ? dNext : breakNext;
+      field = text.slice(p, at);
     }
 
     row[count++] = field;
@@ -105,15 +128,17 @@ export function parseCsv(text: string, delimiter: string = ','): string[][] {
       // The text ends inside this field: keep the row unless it is one empty field.
       if (field !== '' || count > 1) rows.push(row.slice(0, count));
       count = 0;
+      p = n;
       break;
     }
     c = text.charCodeAt(at);
     if (c === delim) {
-      pos = at + 1;
+      p = at + 1;
     } else {
       rows.push(row.slice(0, count));
       count = 0;
-      pos = at + (c === CR && text.charCodeAt(at + 1) === LF ? 2 : 1);
+      p = at + (c === CR && text.charCodeAt(at + 1) === LF ? 2 : 1);
+      if (--left <= 0) break;
     }
   }
   // A delimiter as the last character leaves a final empty field.
@@ -121,6 +146,11 @@ export function parseCsv(text: string, delimiter: string = ','): string[][] {
     row[count++] = '';
     rows.push(row.slice(0, count));
   }
+  state.pos = p;
+  state.nextDelim = dNext;
+  state.nextLf = lfNext;
+  state.nextCr = crNext;
+  state.nextBreak = breakNext;
   return rows;
 }
 
@@ -147,4 +177,28 @@ export function readCourierFile(text: string): CourierFile {
 function allBlank(cells: string[]): boolean {
   for (let i = 0; i < cells.length; i++) if (!isBlank(cells[i])) return false;
   return true;
+}
+
+/**
+ * The file read a slice of rows at a time, for the upload: the header and the first rows (the
+ * column mapping's sample) at once, the rest on demand, so all of its cells never live together.
+ * The same header and rows as readCourierFile.
+ */
+export function openCourierFile(text: string, sampleRows: number = 5): CourierFileSlices {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const read = csvCursor(body, sniffDelimiter(body));
+  const first = read(1);
+  if (first.length === 0) return { headers: [], sample: [], next: () => [] };
+  const headers = first[0].map(collapseSpace);
+  // Blank rows are left out, and the next rows read in their place.
+  const next = (limit: number) => {
+    const out: string[][] = [];
+    while (out.length < limit) {
+      const rows = read(limit - out.length);
+      if (rows.length === 0) break;
+      for (let r = 0; r < rows.length; r++) if (!allBlank(rows[r])) out.push(rows[r]);
+    }
+    return out;
+  };
+  return { headers, sample: next(sampleRows), next };
 }

@@ -1,5 +1,12 @@
 export type CourierFile = { headers: string[]; cells: string[][] };
 
+/** A file read in slices: the header, the first data rows, then `next` for more until it gives none. */
+export type CourierFileSlices = {
+  headers: string[];
+  sample: string[][];
+  next: (limit: number) => string[][];
+};
+
 export type CourierField =
   | 'reference'
   | 'trackingNumber'

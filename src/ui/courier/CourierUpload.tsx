@@ -5,9 +5,9 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View
 
 import { applyCourierPlan } from '@/core/courier/apply';
 import { classifyWithAi } from '@/core/courier/classify';
-import { mapColumnsWithAi, parseRows } from '@/core/courier/mapping';
+import { mapColumnsWithAi, parseFileRows } from '@/core/courier/mapping';
 import { countPlan, planImport, readMatchOrders } from '@/core/courier/plan';
-import { readCourierFile } from '@/core/courier/reader';
+import { openCourierFile } from '@/core/courier/reader';
 import type { CourierRow, PlanEntry } from '@/core/courier/types';
 
 import { Button, SheetHandle } from '../controls';
@@ -31,6 +31,16 @@ const PROGRESS: Partial<Record<ImportPhase, string>> = {
 const PICK_TYPES = ['text/csv', 'text/comma-separated-values', 'text/plain', 'application/vnd.ms-excel', '*/*'];
 const SPREADSHEET = /\.xlsx?$/i;
 const SHOWN_CHANGES = 8;
+
+/** The first changes of a plan, found without a filtered copy of all its entries on each render. */
+function firstChanges(plan: PlanEntry[]): PlanEntry[] {
+  const shown: PlanEntry[] = [];
+  for (let i = 0; i < plan.length && shown.length < SHOWN_CHANGES; i++) {
+    if (plan[i].action === 'change') shown.push(plan[i]);
+  }
+  return shown;
+}
+
 const violetBorder = 'rgba(123, 92, 255, 0.45)';
 
 const grouped = (n: number) => n.toLocaleString();
@@ -45,16 +55,16 @@ function sentence(failure: unknown, fallback: string): string {
 type ReadRows = { rows: CourierRow[]; columnsFromAi: boolean } | { failure: string };
 
 /**
- * The file's rows. The text and its cells live only in here, so once the rows are parsed they can be
- * collected while the statuses and the orders are read.
+ * The file's rows. The file is read a slice of rows at a time and each slice's cells go once its rows
+ * are built, so a large file's cells never all live at once.
  */
 async function readRows(uri: string, onPhase: (phase: ImportPhase) => void): Promise<ReadRows> {
-  const file = readCourierFile(await readAssetText(uri));
+  const file = openCourierFile(await readAssetText(uri));
   if (file.headers.length === 0) return { failure: 'That file has no header row.' };
   onPhase('columns');
-  const mapping = await mapColumnsWithAi(file.headers, file.cells.slice(0, 5));
+  const mapping = await mapColumnsWithAi(file.headers, file.sample);
   onPhase('statuses');
-  const rows = parseRows(file.headers, file.cells, mapping ?? {});
+  const rows = parseFileRows(file, mapping ?? {});
   if (rows.length === 0) return { failure: 'No rows in that file look like courier rows.' };
   return { rows, columnsFromAi: !!mapping };
 }
@@ -68,7 +78,7 @@ export function CourierUpload({ storeId, onApplied }: CourierUploadProps) {
 
   const busy = phase !== 'idle' && phase !== 'ready';
   const counts = countPlan(plan ?? []);
-  const changes = (plan ?? []).filter((e) => e.action === 'change').slice(0, SHOWN_CHANGES);
+  const changes = firstChanges(plan ?? []);
 
   function reset() {
     setPlan(null);
