@@ -91,6 +91,9 @@ create function public.store_members_feed() returns trigger
 language plpgsql security definer set search_path = public
 as $$
 begin
+  -- Order writes hold their store's row (the foreign-key check); holding it here as well means an
+  -- order written while a member joins is either read below or itself sees the new member.
+  perform 1 from public.stores where id in (old.store_id, new.store_id) for update;
   if tg_op in ('DELETE', 'UPDATE') then
     delete from public.order_feed where viewer = old.user_id and store_id = old.store_id;
   end if;
