@@ -4,7 +4,7 @@
 // same stack. The stack runs in a process of its own, as it does for the app: sharing this
 // process's event loop would queue the gateway's work behind the client's.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -113,7 +113,7 @@ async function addOrders(db: pg.Client, storeId: string, from: number, to: numbe
 const LOADED = ['orders', 'order_fulfillment', 'buyers', 'order_feed'];
 
 /**
- * Vacuums the loaded tables until their pages are all-visible, as a store autovacuum has seen is:
+ * Vacuums the loaded tables until their pages are all-visible, as autovacuum leaves a real store's:
  * a vacuum that runs while a snapshot from the load is still around leaves pages unmarked, and
  * the counts would then read the heap.
  */
@@ -159,6 +159,7 @@ async function startStackProcess(): Promise<StackProcess> {
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
