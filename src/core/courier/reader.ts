@@ -160,18 +160,8 @@ function indexOrEnd(text: string, needle: string, from: number): number {
 }
 
 export function readCourierFile(text: string): CourierFile {
-  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const rows = parseCsv(body, sniffDelimiter(body));
-  if (rows.length === 0) return { headers: [], cells: [] };
-  const headers = rows[0].map(collapseSpace);
-  // The data rows are moved down over the header and the blank rows, in place.
-  let kept = 0;
-  for (let r = 1; r < rows.length; r++) {
-    const cells = rows[r];
-    if (!allBlank(cells)) rows[kept++] = cells;
-  }
-  rows.length = kept;
-  return { headers, cells: rows };
+  const file = openCourierFile(text, 0);
+  return { headers: file.headers, cells: file.next(Infinity) };
 }
 
 function allBlank(cells: string[]): boolean {
@@ -182,7 +172,7 @@ function allBlank(cells: string[]): boolean {
 /**
  * The file read a slice of rows at a time, for the upload: the header and the first rows (the
  * column mapping's sample) at once, the rest on demand, so all of its cells never live together.
- * The same header and rows as readCourierFile.
+ * Blank rows are left out.
  */
 export function openCourierFile(text: string, sampleRows: number = 5): CourierFileSlices {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;

@@ -23,21 +23,9 @@ const CREDIT_NUMBERS = [
 type StoreRow = { id: string; name: string };
 
 async function readStatusRows(caller: Caller): Promise<StatusRows> {
-  const ids = caller.storeIds;
-  const [stores, settings, credits, queue] = await Promise.all([
-    caller.admin.from('stores').select('id, name').in('id', ids).order('name').order('id'),
-    caller.admin.from('call_settings').select('store_id, auto_call, risk_threshold, apply_mode').in('store_id', ids),
-    caller.admin.from('store_credits').select('*').in('store_id', ids),
-    caller.admin
-      .from('call_queue')
-      .select('id, order_id, store_id, position, status, created_at, orders(customer_name, buyer_phone, order_reference)')
-      .in('store_id', ids)
-      .in('status', ['waiting', 'dialing'])
-      .order('position')
-      .order('created_at'),
-  ]);
-  for (const r of [stores, settings, credits, queue]) if (r.error) throw r.error;
-  return { stores: stores.data ?? [], settings: settings.data ?? [], credits: credits.data ?? [], queue: queue.data ?? [] };
+  const { data, error } = await caller.admin.rpc('call_status_rows', { p_store_ids: caller.storeIds });
+  if (error) throw error;
+  return data as StatusRows;
 }
 
 // The call periods were rolled over by the poll that precedes this read; `polled` are the rows
