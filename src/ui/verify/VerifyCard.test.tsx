@@ -246,7 +246,7 @@ describe('applying corrections', () => {
   });
 
   it('applies what it can and names in amber what it left out', async () => {
-    apply.mockResolvedValue({ applied: ['city'] });
+    apply.mockResolvedValue({ applied: [] });
     const mixed = [
       { field: 'colour', from: 'red', to: 'blue' },
       { field: 'city', from: 'Lahore', to: 'Karachi' },
@@ -268,7 +268,7 @@ describe('applying corrections', () => {
     ['a failed Shopify write in amber', { attempted: true, ok: false, error: 'This store is not connected to Shopify' }, true],
     ['a full success in green', { attempted: true, ok: true }, false],
   ])('shows %s', async (_case, shopify, partial) => {
-    apply.mockResolvedValue({ applied: ['city'], shopify });
+    apply.mockResolvedValue({ applied: [], shopify });
     await renderPolled(completedCall({ corrections: corrections.slice(1, 2) }), { shopify_order_id: '55' });
     fireEvent.press(screen.getByLabelText('Save here + Shopify'));
     await advance(0);
