@@ -74,4 +74,11 @@ describe('the app config', () => {
       ['expo-splash-screen', { backgroundColor: '#000' }],
     ]);
   });
+
+  it('keeps the router options already given', () => {
+    env.NODE_ENV = 'production';
+    expect(appConfig({ config: { plugins: [['expo-router', { origin: 'https://x.pk' }]] } }).plugins).toEqual([
+      ['expo-router', { origin: 'https://x.pk', sitemap: false }],
+    ]);
+  });
 });
