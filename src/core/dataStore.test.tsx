@@ -306,7 +306,7 @@ describe('DataProvider writes', () => {
     expect(refreshes(api)).toBe(2);
   });
 
-  it('passes a failed save on, clears busy, keeps the new value and does not refresh', async () => {
+  it('passes a failed save on, clears busy, puts the stored value back and does not refresh', async () => {
     const api = makeApi({ saveCallSettings: jest.fn().mockRejectedValue(new Error('Store not found.')) });
     mount(api);
     await advance(0);
@@ -316,10 +316,31 @@ describe('DataProvider writes', () => {
     });
     expect(failure).toEqual(new Error('Store not found.'));
     expect(latest.busy).toBeNull();
-    expect(latest.settings?.apply_mode).toBe('shopify');
-    expect(refreshes(api)).toBe(1);
-    await act(() => latest.refresh());
     expect(latest.settings?.apply_mode).toBe('off');
+    expect(refreshes(api)).toBe(1);
+  });
+
+  it('after overlapping saves that both fail, shows the value last read, not the first save\'s', async () => {
+    const first = deferred<object>();
+    const second = deferred<object>();
+    const api = makeApi({
+      saveCallSettings: jest.fn().mockImplementationOnce(() => first.promise).mockImplementationOnce(() => second.promise),
+    });
+    mount(api);
+    await advance(0);
+    const settled: Promise<unknown>[] = [];
+    await act(async () => {
+      settled.push(latest.saveSettings({ risk_threshold: 0.4 }).catch(() => undefined));
+      settled.push(latest.saveSettings({ risk_threshold: 0.3, auto_call: true }).catch(() => undefined));
+    });
+    expect(latest.settings).toMatchObject({ risk_threshold: 0.3, auto_call: true });
+    first.reject(new Error('Offline.'));
+    await act(() => settled[0]);
+    // The second save's values still stand while it runs.
+    expect(latest.settings).toMatchObject({ risk_threshold: 0.3, auto_call: true });
+    second.reject(new Error('Offline.'));
+    await act(() => settled[1]);
+    expect(latest.settings).toMatchObject({ risk_threshold: 0.5, auto_call: false, apply_mode: 'off' });
   });
 
   it('does nothing, successfully, without a primary store', async () => {

@@ -178,6 +178,8 @@ export function DataProvider({ children, api = defaultApi, appState = AppState }
   const stateRef = useRef<StoreState>(INITIAL_STATE);
   const alive = useRef(true);
   const inFlight = useRef(false);
+  // The status as last read from the backend, without the local changes of running saves.
+  const lastRead = useRef<QueueStatus | null>(null);
   // Both are taken once: a new render (a refreshed token, say) must not rebuild the store or its timers.
   const [remote] = useState(() => api);
   const [foreground] = useState(() => appState);
@@ -202,6 +204,7 @@ export function DataProvider({ children, api = defaultApi, appState = AppState }
           attempt(() => remote.fetchCounts()),
         ]);
         const nextStatus = await status;
+        if (nextStatus) lastRead.current = nextStatus;
         update({
           orders: { review, tracking, past },
           counts,
@@ -240,7 +243,34 @@ export function DataProvider({ children, api = defaultApi, appState = AppState }
           },
         });
       }
-      await write('settings', () => remote.saveCallSettings(storeId, change));
+      try {
+        await write('settings', () => remote.saveCallSettings(storeId, change));
+      } catch (error) {
+        undoSettings(storeId, change);
+        throw error;
+      }
+    };
+
+    // A failed save must not leave its value showing as if stored: each field that still holds what the
+    // save wrote goes back to the value last read from the backend.
+    const undoSettings = (storeId: string, change: SettingsChange) => {
+      const current = stateRef.current.status;
+      const stored = lastRead.current?.settings?.find((row) => row.store_id === storeId);
+      if (!current || !Array.isArray(current.settings) || !stored) return;
+      const keys = Object.keys(change) as (keyof SettingsChange)[];
+      update({
+        status: {
+          ...current,
+          settings: current.settings.map((row) => {
+            if (row.store_id !== storeId) return row;
+            const back: CallSettings = { ...row };
+            for (const key of keys) {
+              if (row[key] === change[key]) Object.assign(back, { [key]: stored[key] });
+            }
+            return back;
+          }),
+        },
+      });
     };
 
     return {

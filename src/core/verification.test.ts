@@ -6,8 +6,10 @@ import {
   applyCorrections,
   applyEdit,
   correctionLabel,
+  correctionQuantity,
   functionError,
   isLive,
+  leftOutNote,
   pollVerification,
   saveMessage,
   startVerification,
@@ -132,18 +134,49 @@ describe('applyEdit and applyCorrections', () => {
     ['text fields unchanged, not trimmed', [c('name', ' Ayesha Khan '), c('item', 'Lawn suit')], { customer_name: ' Ayesha Khan ', product_name: 'Lawn suit' }],
     ['the later city wins', [c('city', 'Lahore'), c('city', 'Karachi')], { city: 'Karachi' }],
     ['a quantity with a unit word', [c('quantity', '3 pieces')], { quantity: 3 }],
-    ['a quantity with a decimal point', [c('quantity', '1.5')], { quantity: 15 }],
+    ['a quantity with a decimal point', [c('quantity', '1.5')], {}],
     ['a zero quantity', [c('quantity', '0')], {}],
     ['a quantity of letters', [c('quantity', 'two')], {}],
     ['an empty quantity', [c('quantity', '')], {}],
     ['fields outside the table', [c('colour', 'red'), c('price', '900')], {}],
     ['phone and address', [c('phone', '+92 300 1234567'), c('address', 'House 4, Street 9')], { buyer_phone: '+92 300 1234567', address: 'House 4, Street 9' }],
+    ['a range of quantities', [c('quantity', '2-3'), c('name', 'Bilal')], { customer_name: 'Bilal' }],
+    ['a negative quantity', [c('quantity', '-2')], {}],
   ])('builds the patch from %s', async (_case, corrections, patch) => {
     const { client, invoke } = fakeClient({ data: { applied: [] } });
     await applyCorrections('o1', corrections, 'shopify', 'v9', client);
     expect(invoke).toHaveBeenCalledWith('apply-edit', {
       body: { order_id: 'o1', patch, target: 'shopify', verification_id: 'v9' },
     });
+  });
+});
+
+describe('correctionQuantity', () => {
+  it.each<[string, number | null]>([
+    ['3', 3],
+    [' 12 ', 12],
+    ['3 pieces', 3],
+    ['2 suits.', 2],
+    ['1.5', null],
+    ['2-3', null],
+    ['-2', null],
+    ['0', null],
+    ['3 big boxes', null],
+    ['three', null],
+    ['', null],
+    ['99999999999999999999', null],
+  ])('%p reads as %p', (to, quantity) => {
+    expect(correctionQuantity(to)).toBe(quantity);
+  });
+});
+
+describe('leftOutNote', () => {
+  const c = (field: string, to: string) => ({ field, from: '', to });
+  it('names every correction that cannot go into the edit', () => {
+    expect(leftOutNote([c('name', 'Bilal'), c('colour', 'red'), c('quantity', '2-3'), c('quantity', '3 pieces')])).toBe(
+      ' Not applied: colour is not a detail of the order; quantity "2-3" is not a whole number.',
+    );
+    expect(leftOutNote([c('city', 'Lahore')])).toBe('');
   });
 });
 

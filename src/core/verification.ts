@@ -179,21 +179,44 @@ export async function applyEdit(
   return readEditResult(await invoke(client, 'apply-edit', body, FALLBACK.edit));
 }
 
+/** A spoken quantity: digits, optionally followed by one unit word ("3 pieces"); anything else reads as none. */
+export function correctionQuantity(to: string | null | undefined): number | null {
+  const match = /^(\d+)\s*(?:\p{L}+\.?)?$/u.exec(String(to ?? '').trim());
+  if (!match) return null;
+  const quantity = Number(match[1]);
+  return Number.isSafeInteger(quantity) && quantity >= 1 ? quantity : null;
+}
+
+/** Why a correction cannot go into the order edit, or null when it can. */
+export function correctionProblem(correction: Correction): string | null {
+  const { field, to } = correction;
+  if (!Object.prototype.hasOwnProperty.call(CORRECTION_FIELDS, field)) return `${field || 'a correction'} is not a detail of the order`;
+  if (CORRECTION_FIELDS[field].key === 'quantity' && correctionQuantity(to) === null) {
+    return `quantity "${to}" is not a whole number`;
+  }
+  return null;
+}
+
 /** The order edit that a call's corrections stand for; later corrections of a field win. */
 export function correctionPatch(corrections: readonly Correction[]): OrderPatch {
   const patch: OrderPatch = {};
-  for (const { field, to } of corrections) {
-    if (!Object.prototype.hasOwnProperty.call(CORRECTION_FIELDS, field)) continue;
-    const { key } = CORRECTION_FIELDS[field];
+  for (const correction of corrections) {
+    if (correctionProblem(correction) !== null) continue;
+    const { key } = CORRECTION_FIELDS[correction.field];
     if (key === 'quantity') {
-      const digits = String(to ?? '').replace(/[^0-9]/g, '');
-      const quantity = digits === '' ? 0 : Number(digits);
-      if (quantity > 0) patch.quantity = quantity;
+      const quantity = correctionQuantity(correction.to);
+      if (quantity !== null) patch.quantity = quantity;
     } else if (key !== 'price') {
-      patch[key] = to;
+      patch[key] = correction.to;
     }
   }
   return patch;
+}
+
+/** The sentence that names the corrections left out of an edit; empty when none was. */
+export function leftOutNote(corrections: readonly Correction[]): string {
+  const problems = corrections.map(correctionProblem).filter((p): p is string => p !== null);
+  return problems.length > 0 ? ` Not applied: ${problems.join('; ')}.` : '';
 }
 
 export function applyCorrections(
@@ -206,12 +229,17 @@ export function applyCorrections(
   return applyEdit(orderId, correctionPatch(corrections), target, verificationId, client);
 }
 
+/** The edit reached the backend but a part of it did not reach Shopify. */
+export function shopifyFailed(result: EditResult): boolean {
+  return !!result.shopify && result.shopify.attempted && !result.shopify.ok;
+}
+
 /** The one sentence shown after any edit: what changed and whether Shopify took it. */
 export function saveMessage(result: EditResult, lead: string): string {
   const notes = result.shopify?.notes;
   const notesText = notes && notes.length > 0 ? ` ${notes.join('; ')}.` : '';
   const shopify = result.shopify;
-  if (shopify && shopify.attempted && !shopify.ok) {
+  if (shopify && shopifyFailed(result)) {
     return `${lead} in Quorlo. Shopify was not updated: ${shopify.error ?? 'unknown error'}.${notesText}`;
   }
   if (shopify && shopify.ok) return `${lead} in Quorlo and in Shopify.${notesText}`;

@@ -10,6 +10,9 @@ describe('money', () => {
     [-1500, 'PKR -1,500'],
     [undefined, '—'],
     [null, '—'],
+    [Number.NaN, '—'],
+    [Number.POSITIVE_INFINITY, '—'],
+    [Number.NEGATIVE_INFINITY, '—'],
   ])('%p gives %p', (amount, text) => {
     expect(money(amount as number | undefined)).toBe(text);
   });
@@ -76,9 +79,17 @@ describe('dates', () => {
     expect(dateTime(local(2025, 11, 31, 0, 5))).toBe('31 Dec · 00:05');
   });
 
-  it.each([[undefined], [''], ['garbage']])('%p shows the placeholder', (value) => {
-    expect(shortDate(value)).toBe('—');
-    expect(dateTime(value)).toBe('—');
+  it.each([[undefined], [''], ['garbage'], ['2025-02-30T10:00:00.000Z'], ['2025-02-29'], ['2025-04-31T10:00:00+05:00'], ['2025-00-10']])(
+    '%p shows the placeholder',
+    (value) => {
+      expect(shortDate(value)).toBe('—');
+      expect(dateTime(value)).toBe('—');
+      expect(timeAgo(value)).toBe('');
+    },
+  );
+
+  it('takes a leap day as a date', () => {
+    expect(shortDate(local(2024, 1, 29, 12, 0))).toBe('29 Feb 2024');
   });
 });
 

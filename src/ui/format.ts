@@ -16,7 +16,7 @@ function groupDigits(whole: number): string {
 }
 
 export function money(amount: number | null | undefined): string {
-  if (amount === null || amount === undefined || Number.isNaN(amount)) return DASH;
+  if (amount === null || amount === undefined || !Number.isFinite(amount)) return DASH;
   return `PKR ${groupDigits(roundHalfUp(amount) + 0)}`;
 }
 
@@ -27,8 +27,17 @@ export function prettyPhone(phone: string | null | undefined): string {
   return match ? `+92 ${match[1]} ${match[2]}` : phone;
 }
 
+/** A calendar date that does not exist (30 February) would roll over into the next month. */
+function impossibleDay(value: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value.trim());
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return month < 1 || month > 12 || day < 1 || day > daysInMonth;
+}
+
 function parse(value: string | null | undefined): Date | null {
-  if (!value) return null;
+  if (!value || impossibleDay(value)) return null;
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? null : date;
 }

@@ -19,6 +19,14 @@ it.each([
   [0.345, 35],
   [0.005, 1],
   [0.7, 70],
+  [0.145, 15],
+  [0.285, 29],
+  [0.565, 57],
+  [0.575, 58],
+  [0.144, 14],
+  [0.35000000000000003, 35],
+  [0, 0],
+  [1, 100],
 ])('riskPercent(%p) rounds half up to %p', (score, percent) => {
   expect(riskPercent(score)).toBe(percent);
 });

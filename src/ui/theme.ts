@@ -61,7 +61,8 @@ export function riskLevel(score: number): RiskLevel {
   return 'low';
 }
 
-/** A score as a whole percentage, a half going upwards. */
+/** A score as a whole percentage, a half going upwards on its decimal value (0.145 is 15, not 14). */
 export function riskPercent(score: number): number {
-  return Math.floor(score * 100 + 0.5);
+  // 0.145 * 100 is 14.499999999999998 in binary; twelve significant digits give back the decimal 14.5.
+  return Math.floor(Number((score * 100).toPrecision(12)) + 0.5);
 }

@@ -1,4 +1,5 @@
 import { Feather } from '@expo/vector-icons';
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../controls';
@@ -6,11 +7,9 @@ import { colors, fonts, radius, space } from '../theme';
 import { detailStyles } from './styles';
 
 export type TrackingCardProps = {
-  value: string;
   saved: string | null | undefined;
   saving: boolean;
-  onChange: (text: string) => void;
-  onSave: () => void;
+  onSave: (text: string) => void;
 };
 
 /** Save is offered only when the trimmed text differs from what is stored; emptying it clears the number. */
@@ -18,7 +17,18 @@ export function trackingChanged(value: string, saved: string | null | undefined)
   return value.trim() !== (saved ?? '');
 }
 
-export function TrackingCard({ value, saved, saving, onChange, onSave }: TrackingCardProps) {
+/**
+ * The card owns what is typed: reloads of the order (after an edit, a call result, a return to the screen)
+ * leave it alone, and only a change of the saved number replaces it.
+ */
+export function TrackingCard({ saved, saving, onSave }: TrackingCardProps) {
+  const stored = saved ?? '';
+  const [value, setValue] = useState(stored);
+  const [shownStored, setShownStored] = useState(stored);
+  if (stored !== shownStored) {
+    setShownStored(stored);
+    setValue(stored);
+  }
   return (
     <View style={detailStyles.card}>
       <Text style={detailStyles.section}>Tracking number</Text>
@@ -29,7 +39,7 @@ export function TrackingCard({ value, saved, saving, onChange, onSave }: Trackin
             accessibilityLabel="Tracking number"
             value={value}
             // autoCapitalize alone is only a keyboard hint; web and hardware keyboards ignore it.
-            onChangeText={(text) => onChange(text.toUpperCase())}
+            onChangeText={(text) => setValue(text.toUpperCase())}
             autoCapitalize="characters"
             autoCorrect={false}
             placeholder="TCS-1234567890"
@@ -42,7 +52,7 @@ export function TrackingCard({ value, saved, saving, onChange, onSave }: Trackin
           variant="secondary"
           loading={saving}
           disabled={!trackingChanged(value, saved)}
-          onPress={onSave}
+          onPress={() => onSave(value)}
           style={styles.save}
         />
       </View>

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { OrderRecord } from '@/core/types';
 import { applyEdit, type EditResult } from '@/core/verification';
 
-import { buildPatch, EditSheet, initialValues, type EditValues } from './EditSheet';
+import { buildPatch, EditSheet, editError, initialValues, readPrice, readQuantity, type EditValues } from './EditSheet';
 
 jest.mock('@/core/verification', () => ({
   ...jest.requireActual('@/core/verification'),
@@ -58,12 +58,61 @@ describe('buildPatch', () => {
     ['an emptied price', { price: '' }, { price: 0 }],
     ['a price with two points', { price: '1.500.00' }, {}],
     ['a lone point as price', { price: '.' }, {}],
-    ['a quantity with a point', { quantity: '1.5' }, { quantity: 15 }],
+    ['a quantity with a point', { quantity: '1.5' }, {}],
     ['an emptied quantity', { quantity: '' }, {}],
     ['a zero quantity', { quantity: '0' }, {}],
     ['a bad price beside a good city', { price: '1..2', city: 'Multan' }, { city: 'Multan' }],
   ])('%s', (_case, change, patch) => {
     expect(buildPatch(withEdit(change), base)).toEqual(patch);
+  });
+});
+
+describe('reading the numbers', () => {
+  it.each<[string, number | null]>([
+    ['2500', 2500],
+    ['1,500', 1500],
+    ['1,234,567.25', 1234567.25],
+    ['Rs 1,499.50', 1499.5],
+    ['PKR1500', 1500],
+    ['1500 pkr', 1500],
+    ['Rs. 900', 900],
+    ['0.5', 0.5],
+    ['', 0],
+    ['-500', null],
+    ['1e5', null],
+    ['1.500.00', null],
+    ['.', null],
+    ['12,34', null],
+    ['Rs', null],
+    ['five hundred', null],
+  ])('the price %p reads as %p', (typed, price) => {
+    expect(readPrice(typed)).toBe(price);
+  });
+
+  it.each<[string, number | null]>([
+    ['3', 3],
+    [' 12 ', 12],
+    ['1.5', null],
+    ['2-3', null],
+    ['-2', null],
+    ['0', null],
+    ['', null],
+    ['3 pieces', null],
+    ['99999999999999999999', null],
+  ])('the quantity %p reads as %p', (typed, quantity) => {
+    expect(readQuantity(typed)).toBe(quantity);
+  });
+
+  it('names each changed number that does not read, and only changed ones', () => {
+    const base = order({ price: 2500, quantity: 1 });
+    const values = (change: Partial<EditValues>): EditValues => ({ ...initialValues(base), ...change });
+    expect(editError(values({ price: '-500', city: 'Multan' }), base)).toBe('Price must be an amount in rupees.');
+    expect(editError(values({ price: '1e5', quantity: '1.5' }), base)).toBe(
+      'Price must be an amount in rupees. Quantity must be a whole number.',
+    );
+    expect(editError(values({ quantity: '4', price: 'Rs 2,600' }), base)).toBeNull();
+    // An order without a quantity keeps its empty field without a word.
+    expect(editError(values({ city: 'Multan' }), order({ quantity: undefined }))).toBeNull();
   });
 });
 
@@ -121,7 +170,7 @@ describe('EditSheet', () => {
 
     const patch = { city: 'Karachi', ...('quantity' in typed ? { quantity: 2 } : {}), ...('price' in typed ? { price: 0 } : {}) };
     expect(edit).toHaveBeenCalledWith('o1', patch, target);
-    expect(onSaved).toHaveBeenCalledWith(notice);
+    expect(onSaved).toHaveBeenCalledWith(notice, false);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
@@ -129,9 +178,74 @@ describe('EditSheet', () => {
     const { onSaved } = renderSheet();
     fireEvent.changeText(screen.getByLabelText('Price'), '1.2.3');
     await act(async () => fireEvent.press(screen.getByLabelText('Save changes')));
-    expect(screen.getByText('Check the price and quantity — they need to be numbers.')).toBeTruthy();
+    expect(screen.getByText('Price must be an amount in rupees.')).toBeTruthy();
     expect(edit).not.toHaveBeenCalled();
     expect(onSaved).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a negative price', 'Price', '-500', 'Price must be an amount in rupees.'],
+    ['a decimal quantity', 'Quantity', '1.5', 'Quantity must be a whole number.'],
+    ['a range as quantity', 'Quantity', '2-3', 'Quantity must be a whole number.'],
+  ])('saves nothing, not even the other fields, for %s', async (_case, label, typed, text) => {
+    const { onSaved } = renderSheet();
+    fireEvent.changeText(screen.getByLabelText('City'), 'Multan');
+    fireEvent.changeText(screen.getByLabelText(label), typed);
+    await act(async () => fireEvent.press(screen.getByLabelText('Save changes')));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(edit).not.toHaveBeenCalled();
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+
+  it('marks a notice whose Shopify write failed as partial', async () => {
+    edit.mockResolvedValue(result({ attempted: true, ok: false, error: 'This store is not connected to Shopify' }));
+    const { onSaved } = renderSheet({ shopify_order_id: '55' });
+    fireEvent.changeText(screen.getByLabelText('City'), 'Karachi');
+    await act(async () => fireEvent.press(screen.getByLabelText('Save + Shopify')));
+    expect(onSaved).toHaveBeenCalledWith(
+      'Updated 1 detail in Quorlo. Shopify was not updated: This store is not connected to Shopify.',
+      true,
+    );
+  });
+
+  it('shows a save still running when reopened, and allows no second save over it', async () => {
+    let finish: (r: EditResult) => void = () => undefined;
+    edit.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const onClose = jest.fn();
+    const onSaved = jest.fn();
+    const sheet = (visible: boolean) => <EditSheet order={order()} visible={visible} onClose={onClose} onSaved={onSaved} />;
+    const { rerender } = render(sheet(true));
+    fireEvent.changeText(screen.getByLabelText('City'), 'Karachi');
+    fireEvent.press(screen.getByLabelText('Save changes'));
+    fireEvent.press(screen.getByLabelText('Close'));
+    rerender(sheet(false));
+    rerender(sheet(true));
+
+    expect(screen.getByLabelText('Save changes')).toBeBusy();
+    expect(screen.getByLabelText('Save changes')).toBeDisabled();
+    expect(screen.getByLabelText('City').props.value).toBe('Karachi');
+    fireEvent.press(screen.getByLabelText('Save changes'));
+    expect(edit).toHaveBeenCalledTimes(1);
+
+    await act(async () => finish(result()));
+    expect(onSaved).toHaveBeenCalledWith('Updated 1 detail in Quorlo.', false);
+  });
+
+  it('shows on the next opening a save that failed while the sheet was closed', async () => {
+    let fail: (e: Error) => void = () => undefined;
+    edit.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    const sheet = (visible: boolean) => <EditSheet order={order()} visible={visible} onClose={jest.fn()} onSaved={jest.fn()} />;
+    const { rerender } = render(sheet(true));
+    fireEvent.changeText(screen.getByLabelText('City'), 'Karachi');
+    fireEvent.press(screen.getByLabelText('Save changes'));
+    fireEvent.press(screen.getByLabelText('Close'));
+    rerender(sheet(false));
+    await act(async () => fail(new Error('Order not found.')));
+
+    rerender(sheet(true));
+    expect(screen.getByText('Order not found.')).toBeTruthy();
+    expect(screen.getByLabelText('City').props.value).toBe('Karachi');
+    expect(screen.getByLabelText('Save changes')).not.toBeDisabled();
   });
 
   it.each([

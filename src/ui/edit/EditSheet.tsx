@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import type { OrderRecord } from '@/core/types';
-import { applyEdit, saveMessage, type EditTarget, type OrderPatch } from '@/core/verification';
+import { applyEdit, saveMessage, shopifyFailed, type EditTarget, type OrderPatch } from '@/core/verification';
 import { SheetHandle } from '@/ui/controls';
 import { colors, fonts, radius, space } from '@/ui/theme';
 
@@ -23,7 +23,8 @@ export type EditSheetProps = {
   order: OrderRecord;
   visible: boolean;
   onClose: () => void;
-  onSaved: (notice: string) => void;
+  /** The notice after a save; `partial` when a part of it (the Shopify write) was not done. */
+  onSaved: (notice: string, partial: boolean) => void;
 };
 
 type FieldKey = keyof Required<OrderPatch>;
@@ -76,22 +77,41 @@ export function hasChanges(values: EditValues, order: OrderRecord): boolean {
   return EDIT_FIELDS.some(({ key }) => changed(values, initial, key));
 }
 
-function readPrice(value: string): number | null {
-  const rest = value.replace(/[^0-9.]/g, '');
-  if (rest === '') return 0;
-  // Only digits with at most one point, and not a lone point, read as a number.
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(rest)) return null;
-  const price = Number(rest);
-  return Number.isFinite(price) && price >= 0 ? price : null;
+const PRICE_ERROR = 'Price must be an amount in rupees.';
+const QUANTITY_ERROR = 'Quantity must be a whole number.';
+
+// Digits in groups of three after the first, or plain digits; an optional fraction.
+const AMOUNT = /^(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?$|^\.\d+$/;
+const CURRENCY = /^(?:pkr|rs\.?)\s*|\s*(?:pkr|rs\.?)$/gi;
+
+/** A price as typed: a plain decimal amount, "PKR"/"Rs" and thousands commas allowed; an empty field is 0. */
+export function readPrice(value: string): number | null {
+  const trimmed = value.trim();
+  if (trimmed === '') return 0;
+  const amount = trimmed.replace(CURRENCY, '');
+  if (!AMOUNT.test(amount)) return null;
+  const price = Number(amount.replace(/,/g, ''));
+  return Number.isFinite(price) ? price : null;
 }
 
-function readQuantity(value: string): number | null {
-  const digits = value.replace(/[^0-9]/g, '');
-  const quantity = digits === '' ? 0 : Number(digits);
-  return quantity > 0 ? quantity : null;
+/** A quantity as typed: a whole number of at least 1. */
+export function readQuantity(value: string): number | null {
+  const trimmed = value.trim();
+  if (!/^\d+$/.test(trimmed)) return null;
+  const quantity = Number(trimmed);
+  return Number.isSafeInteger(quantity) && quantity >= 1 ? quantity : null;
 }
 
-/** The changed fields as one edit; a price or quantity that does not read as a number is dropped. */
+/** The sentence for a changed price or quantity that does not read, or null when both read. */
+export function editError(values: EditValues, order: OrderRecord): string | null {
+  const initial = initialValues(order);
+  const problems: string[] = [];
+  if (changed(values, initial, 'price') && readPrice(values.price) === null) problems.push(PRICE_ERROR);
+  if (changed(values, initial, 'quantity') && readQuantity(values.quantity) === null) problems.push(QUANTITY_ERROR);
+  return problems.length > 0 ? problems.join(' ') : null;
+}
+
+/** The changed fields as one edit; a price or quantity that does not read is left out (see editError). */
 export function buildPatch(values: EditValues, order: OrderRecord): OrderPatch {
   const initial = initialValues(order);
   const patch: OrderPatch = {};
@@ -116,7 +136,10 @@ export function EditSheet({ order, visible, onClose, onSaved }: EditSheetProps) 
   const [saving, setSaving] = useState<EditTarget | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [shownFor, setShownFor] = useState(visible);
+  // A save that failed while the sheet was hidden: the next opening shows its error and the typed values.
+  const [failedHidden, setFailedHidden] = useState(false);
   const mounted = useRef(true);
+  const shown = useRef(visible);
 
   useEffect(() => {
     mounted.current = true;
@@ -124,32 +147,39 @@ export function EditSheet({ order, visible, onClose, onSaved }: EditSheetProps) 
       mounted.current = false;
     };
   }, []);
+  useEffect(() => {
+    shown.current = visible;
+  }, [visible]);
 
-  // Each opening starts from the order as it stands now, so saved or reloaded values show.
+  // Each opening starts from the order as it stands now, so saved or reloaded values show; a save still
+  // running keeps what it is saving, so the reopened sheet shows that save.
   if (visible !== shownFor) {
     setShownFor(visible);
-    if (visible) {
+    if (visible && saving === null && !failedHidden) {
       setValues(initialValues(order));
       setError(null);
     }
+    if (visible) setFailedHidden(false);
   }
 
   const reset = () => {
     setValues(initialValues(order));
     setError(null);
-    setSaving(null);
   };
 
+  // Closing never stops a save under way, so it leaves the save mark and the values being saved alone.
   const close = () => {
-    reset();
+    if (saving === null) reset();
     onClose();
   };
 
   const save = async (target: EditTarget) => {
+    if (saving !== null) return;
+    const problem = editError(values, order);
     const patch = buildPatch(values, order);
     const n = Object.keys(patch).length;
-    if (n === 0) {
-      setError(NUMBERS_ERROR);
+    if (problem !== null || n === 0) {
+      setError(problem ?? NUMBERS_ERROR);
       return;
     }
     setSaving(target);
@@ -157,11 +187,13 @@ export function EditSheet({ order, visible, onClose, onSaved }: EditSheetProps) 
     try {
       const result = await applyEdit(order.order_id, patch, target);
       if (!mounted.current) return;
-      onSaved(saveMessage(result, n > 1 ? `Updated ${n} details` : `Updated ${n} detail`));
+      onSaved(saveMessage(result, n > 1 ? `Updated ${n} details` : `Updated ${n} detail`), shopifyFailed(result));
       reset();
       onClose();
     } catch (e) {
-      if (mounted.current) setError((e as Error)?.message || 'Could not save the change.');
+      if (!mounted.current) return;
+      setError((e as Error)?.message || 'Could not save the change.');
+      if (!shown.current) setFailedHidden(true);
     } finally {
       if (mounted.current) setSaving(null);
     }

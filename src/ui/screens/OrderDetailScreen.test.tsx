@@ -44,11 +44,16 @@ jest.mock('@/ui/verify/VerifyCard', () => {
 jest.mock('@/ui/edit/EditSheet', () => {
   const { Pressable, Text } = jest.requireActual('react-native');
   return {
-    EditSheet: ({ visible, onSaved }: { visible: boolean; onSaved: (text: string) => void }) =>
+    EditSheet: ({ visible, onSaved }: { visible: boolean; onSaved: (text: string, partial: boolean) => void }) =>
       visible ? (
-        <Pressable onPress={() => onSaved('Price updated here and in Shopify.')}>
-          <Text>Save edit</Text>
-        </Pressable>
+        <>
+          <Pressable onPress={() => onSaved('Price updated here and in Shopify.', false)}>
+            <Text>Save edit</Text>
+          </Pressable>
+          <Pressable onPress={() => onSaved('Updated 1 detail in Quorlo. Shopify was not updated: no store.', true)}>
+            <Text>Save edit partly</Text>
+          </Pressable>
+        </>
       ) : null,
   };
 });
@@ -205,6 +210,31 @@ describe('tracking card', () => {
     expect(repo.saveTracking).toHaveBeenCalledWith('ord-1', '');
     expect(notified()).toEqual([Haptics.NotificationFeedbackType.Success]);
   });
+
+  it('keeps what was typed across reloads until the saved number changes', async () => {
+    await open(makeOrder({ status: 'approved', tracking_number: 'TCS-111' }));
+    fireEvent.changeText(screen.getByLabelText('Tracking number'), 'tcs-222');
+
+    // A call result and an edit reload the order; the number typed and not yet saved stays.
+    await act(async () => fireEvent.press(screen.getByText('Verify card')));
+    fireEvent.press(screen.getByRole('button', { name: 'Edit order' }));
+    await act(async () => fireEvent.press(screen.getByText('Save edit')));
+    expect(repo.fetchOrder).toHaveBeenCalledTimes(3);
+    expect(screen.getByLabelText('Tracking number').props.value).toBe('TCS-222');
+    expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+
+    // The save and its reload: the field shows the number as stored.
+    repo.fetchOrder.mockResolvedValue(makeOrder({ status: 'approved', tracking_number: 'TCS-222' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+    expect(repo.saveTracking).toHaveBeenCalledWith('ord-1', 'TCS-222');
+    expect(screen.getByLabelText('Tracking number').props.value).toBe('TCS-222');
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+
+    // A number saved elsewhere (the courier sync) replaces the field.
+    repo.fetchOrder.mockResolvedValue(makeOrder({ status: 'approved', tracking_number: 'LEO-9' }));
+    await act(async () => fireEvent.press(screen.getByText('Verify card')));
+    expect(screen.getByLabelText('Tracking number').props.value).toBe('LEO-9');
+  });
 });
 
 describe('actions', () => {
@@ -340,6 +370,17 @@ describe('reloads and the notice', () => {
     const notice = screen.getByText('Price updated here and in Shopify.');
     fireEvent.press(notice);
     expect(screen.queryByText('Price updated here and in Shopify.')).toBeNull();
+  });
+
+  it.each([
+    ['Save edit', 'check-circle', 'alert-triangle'],
+    ['Save edit partly', 'alert-triangle', 'check-circle'],
+  ])('marks the notice of "%s" with %s', async (button, icon, other) => {
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit order' }));
+    await act(async () => fireEvent.press(screen.getByText(button)));
+    expect(screen.getByTestId(`icon-${icon}`)).toBeTruthy();
+    expect(screen.queryByTestId(`icon-${other}`)).toBeNull();
   });
 
   it('reloads when the verify card asks', async () => {

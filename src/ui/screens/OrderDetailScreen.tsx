@@ -54,10 +54,10 @@ export function OrderDetailScreen() {
   const [phase, setPhase] = useState<Phase>('loading');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
-  const [tracking, setTracking] = useState('');
   const [confirmation, setConfirmation] = useState<PendingConfirmation | null>(null);
   const [editing, setEditing] = useState(false);
-  const [notice, setNotice] = useState<string | null>(null);
+  // `partial` when the notice reports a part that was not done (Shopify not updated).
+  const [notice, setNotice] = useState<{ text: string; partial: boolean } | null>(null);
 
   // Never throws: a failed read shows the error view instead.
   const reload = useCallback(async () => {
@@ -66,7 +66,6 @@ export function OrderDetailScreen() {
       const next = await fetchOrder(id);
       if (next) {
         setOrder(next);
-        setTracking(next.tracking_number ?? '');
         setPhase('ready');
         setError(null);
       } else {
@@ -189,20 +188,22 @@ export function OrderDetailScreen() {
         {live ? <VerifyCard order={order} onChanged={() => void reload()} /> : null}
         {order.status === 'approved' ? (
           <TrackingCard
-            value={tracking}
             saved={order.tracking_number}
             saving={busy === 'tracking'}
-            onChange={setTracking}
-            onSave={() => void act('tracking', () => saveTracking(orderId, tracking), 'success')}
+            onSave={(text) => void act('tracking', () => saveTracking(orderId, text), 'success')}
           />
         ) : null}
         <Timeline order={order} />
       </ScrollView>
 
       {notice ? (
-        <Pressable accessibilityRole="button" accessibilityHint="Dismisses the notice" onPress={() => setNotice(null)} style={styles.notice}>
-          <Feather name="check-circle" size={16} color={colors.green} />
-          <Text style={styles.noticeText}>{notice}</Text>
+        <Pressable accessibilityRole="button" accessibilityHint="Dismisses the notice" onPress={() => setNotice(null)} style={[styles.notice, notice.partial && styles.noticePartial]}>
+          <Feather
+            name={notice.partial ? 'alert-triangle' : 'check-circle'}
+            size={16}
+            color={notice.partial ? colors.amber : colors.green}
+          />
+          <Text style={styles.noticeText}>{notice.text}</Text>
         </Pressable>
       ) : null}
 
@@ -213,8 +214,8 @@ export function OrderDetailScreen() {
         order={order}
         visible={editing}
         onClose={() => setEditing(false)}
-        onSaved={(text) => {
-          setNotice(text);
+        onSaved={(text, partial) => {
+          setNotice({ text, partial });
           void reload();
         }}
       />
@@ -243,5 +244,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: 'rgba(52, 211, 153, 0.12)',
   },
+  noticePartial: { backgroundColor: 'rgba(240, 180, 64, 0.12)' },
   noticeText: { flex: 1, color: colors.text, fontFamily: fonts.medium, fontSize: 13 },
 });

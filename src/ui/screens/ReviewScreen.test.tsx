@@ -27,7 +27,8 @@ const entry = (fields: Partial<QueueEntry> & Pick<QueueEntry, 'id' | 'order_id' 
   ...fields,
 });
 
-const automateOn = { settings: { store_id: 's1', auto_call: true, risk_threshold: 0.35 } };
+// Settings come only with a status read.
+const automateOn = { settingsReady: true, settings: { store_id: 's1', auto_call: true, risk_threshold: 0.35 } };
 
 beforeEach(() => jest.clearAllMocks());
 
@@ -37,8 +38,15 @@ describe('ReviewScreen', () => {
     [['Lahore Looms'], 'Lahore Looms'],
     [['A', 'B', 'C'], '3 stores'],
   ])('titles the header for stores %j as %s', (storeNames, title) => {
-    renderReview({ storeNames });
+    renderReview({ settingsReady: true, storeNames });
     expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  it('titles the header by the tab, not "Your store", when the stores could not be read', () => {
+    renderReview({ error: 'Network request failed.' });
+    expect(screen.getByText('Review')).toBeTruthy();
+    expect(screen.queryByText('Your store')).toBeNull();
+    expect(screen.getByText('Network request failed.')).toBeTruthy();
   });
 
   it('lists review orders with the review footer, and opens a pressed order', () => {
@@ -125,6 +133,13 @@ describe('ReviewScreen', () => {
     expect(screen.getByText('Queue #2')).toBeTruthy();
     expect(screen.queryByText('Queue #3')).toBeNull();
     expect(screen.queryByText('Queue #4')).toBeNull();
+  });
+
+  it('names a queue row by the phone when the name is spaces only', () => {
+    renderReview({
+      queue: [entry({ id: 'q1', order_id: 'o1', position: 1, status: 'waiting', card: { customer_name: '   ', buyer_phone: '+923001234567' } })],
+    });
+    expect(screen.getByText('+92 300 1234567')).toBeTruthy();
   });
 
   it('has no queue card when no entry is waiting or dialing', () => {

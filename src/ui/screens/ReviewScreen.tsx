@@ -7,7 +7,7 @@ import { useData } from '@/core/dataContext';
 import { orderLabel } from '@/core/orders';
 import type { QueueEntry } from '@/core/types';
 import { Button, Toggle } from '@/ui/controls';
-import { prettyPhone } from '@/ui/format';
+import { displayName } from '@/ui/format';
 import { OrderList } from '@/ui/orders/OrderList';
 import { AppHeader } from '@/ui/shell/AppHeader';
 import { greeting } from '@/ui/shell/greeting';
@@ -17,14 +17,16 @@ type PendingCancel = { id: string; name: string };
 
 const ACTIVE_QUEUE_STATUSES: readonly string[] = ['waiting', 'dialing'];
 
-function reviewTitle(storeNames: string[]): string {
+// Without a status read the stores are unknown: the tab's own name, never the no-store title.
+function reviewTitle(storeNames: string[], unread: boolean): string {
+  if (unread) return 'Review';
   if (storeNames.length > 1) return `${storeNames.length} stores`;
   return storeNames[0] ?? 'Your store';
 }
 
+// A name of spaces only counts as none.
 function entryName(entry: QueueEntry): string {
-  const name = entry.card?.customer_name;
-  return name ? name : prettyPhone(entry.card?.buyer_phone);
+  return displayName(entry.card?.customer_name, entry.card?.buyer_phone);
 }
 
 function failureText(error: unknown, fallback: string): string {
@@ -150,7 +152,7 @@ export function ReviewScreen() {
 
   return (
     <View style={styles.root}>
-      <AppHeader eyebrow={greeting()} title={reviewTitle(data.storeNames)} />
+      <AppHeader eyebrow={greeting()} title={reviewTitle(data.storeNames, !data.settingsReady && !data.loading)} />
       <OrderList
         orders={orders}
         loading={data.loading && orders.length === 0}

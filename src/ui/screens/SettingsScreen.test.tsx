@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 
 import { DataContext } from '@/core/dataContext';
+import { DataProvider, type DataApi } from '@/core/dataStore';
 import { signOut } from '@/core/session';
-import type { DataSnapshot } from '@/core/types';
+import type { DataSnapshot, QueueStatus } from '@/core/types';
 import { makeSnapshot } from '@/test/snapshot';
 import { colors } from '@/ui/theme';
 
@@ -21,6 +22,7 @@ jest.mock('@expo/vector-icons', () => {
   const { View } = jest.requireActual('react-native');
   return { Feather: ({ name }: { name: string }) => <View testID={`icon-${name}`} /> };
 });
+jest.mock('expo-router', () => ({ usePathname: () => '/settings' }));
 jest.mock('@/core/session', () => ({
   useSession: () => ({ session: { user: { email: 'owner@shop.pk' } }, ready: true }),
   signOut: jest.fn(),
@@ -51,7 +53,7 @@ const n = (x: number) => x.toLocaleString();
 
 describe('SettingsScreen before the first status load', () => {
   it('shows the defaults with every control disabled', () => {
-    show();
+    show({ loading: true });
     expect(screen.getByText('Settings')).toBeTruthy();
     expect(screen.getByRole('switch', { name: 'Automate' })).toBeDisabled();
     expect(screen.getByRole('switch', { name: 'Automate' }).props.accessibilityState.checked).toBe(false);
@@ -64,7 +66,7 @@ describe('SettingsScreen before the first status load', () => {
   });
 
   it('shows an empty free plan with the calls figure in red', () => {
-    show();
+    show({ loading: true });
     expect(screen.getByText('Free')).toBeTruthy();
     expect(screen.getAllByText('0 of 0 left this month')).toHaveLength(2);
     expect(screen.getByText('The free plan stops at zero checks.')).toBeTruthy();
@@ -78,9 +80,91 @@ describe('SettingsScreen before the first status load', () => {
   });
 });
 
+describe('SettingsScreen when the status could not be read', () => {
+  it.each([
+    ['the store\'s error sentence', 'Network request failed.', 'Network request failed.'],
+    ['a sentence of its own when the store has none', null, 'Could not reach the backend.'],
+  ])('shows %s and "Try again" instead of zeros and "no store"', (_case, error, text) => {
+    const { snapshot } = show({ error, storeNames: [] });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('0 of 0 left this month')).toBeNull();
+    expect(screen.queryByText('No store linked yet')).toBeNull();
+    expect(screen.queryByLabelText('Calls used')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(snapshot.refresh).toHaveBeenCalledWith('manual');
+  });
+
+  it('keeps the figures of an earlier read while a later one fails', () => {
+    show({ settingsReady: true, settings: READY, error: 'Network request failed.', callsIncluded: 10, callsLeft: 4 });
+    expect(screen.getByText('4 of 10 left this month')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+});
+
+describe('SettingsScreen saves against a backend that is down', () => {
+  const STATUS: QueueStatus = {
+    settings: [{ store_id: 's1', auto_call: false, risk_threshold: 0.5, apply_mode: 'off' }],
+    stores: [{ id: 's1', name: 'Lahore Lawns' }],
+    credits: {},
+    queue: [],
+  };
+
+  function mountLive(saveCallSettings: jest.Mock) {
+    const api: DataApi = {
+      fetchOrders: jest.fn(async () => []),
+      fetchCounts: jest.fn(async () => ({ review: 0, tracking: 0, past: 0 })),
+      fetchQueueStatus: jest.fn(async () => STATUS),
+      saveCallSettings,
+      enqueueOrders: jest.fn(async () => ({})),
+      cancelQueued: jest.fn(async () => ({})),
+    };
+    const foreground = { currentState: 'active', addEventListener: () => ({ remove: () => undefined }) };
+    return render(
+      <DataProvider api={api} appState={foreground}>
+        <SettingsScreen />
+      </DataProvider>,
+    );
+  }
+
+  let alert: jest.SpyInstance;
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alert.mockRestore());
+
+  it('shows the failure beside the switch and puts the stored value back', async () => {
+    let fail: (e: Error) => void = () => undefined;
+    const view = mountLive(jest.fn(() => new Promise((_resolve, reject) => (fail = reject))));
+    const toggle = await screen.findByRole('switch', { name: 'Automate' });
+    await waitFor(() => expect(toggle).toBeEnabled());
+
+    fireEvent.press(toggle);
+    expect(screen.getByRole('switch', { name: 'Automate' }).props.accessibilityState.checked).toBe(true);
+    await act(async () => fail(new Error('Network request failed.')));
+
+    expect(screen.getByRole('switch', { name: 'Automate' }).props.accessibilityState.checked).toBe(false);
+    expect(screen.getByText('Network request failed.')).toBeTruthy();
+    expect(alert).toHaveBeenCalledWith('Could not save', 'Network request failed.', [{ text: 'OK' }]);
+    view.unmount();
+  });
+
+  it('shows the failure under the slider and the stored threshold again', async () => {
+    const view = mountLive(jest.fn(async () => Promise.reject(new Error('Network request failed.'))));
+    await screen.findByText('Lahore Lawns');
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Risk threshold'), 'slidingComplete', 0.35);
+    });
+    expect(screen.getByText('50%')).toBeTruthy();
+    expect(screen.getByText('Network request failed.')).toBeTruthy();
+    // The switch keeps no failure of the slider's.
+    expect(screen.getAllByText('Network request failed.')).toHaveLength(1);
+    view.unmount();
+  });
+});
+
 describe('PlanCard figures', () => {
   it('reads unlimited checks as a used count with no bar and no rate line', () => {
-    show({ unlimitedChecks: true, checksUsed: 1234, checksIncluded: 50, checkRate: 0 });
+    show({ settingsReady: true, unlimitedChecks: true, checksUsed: 1234, checksIncluded: 50, checkRate: 0 });
     expect(screen.getByText(`${n(1234)} used · unlimited`)).toBeTruthy();
     expect(screen.queryByLabelText('Checks used')).toBeNull();
     expect(screen.queryByText('The free plan stops at zero checks.')).toBeNull();
@@ -88,6 +172,7 @@ describe('PlanCard figures', () => {
 
   it('shows rates, a partly used checks bar and an overused calls bar', () => {
     show({
+      settingsReady: true,
       planName: 'Growth',
       checksUsed: 250,
       checksIncluded: 1000,
@@ -113,7 +198,7 @@ describe('PlanCard figures', () => {
   });
 
   it('marks one-time calls and says they never reset, whatever the rate', () => {
-    show({ callsOneTime: true, callsIncluded: 10, callsUsed: 3, callsLeft: 7, callRate: 30 });
+    show({ settingsReady: true, callsOneTime: true, callsIncluded: 10, callsUsed: 3, callsLeft: 7, callRate: 30 });
     expect(screen.getByText('7 of 10 left · one time')).toBeTruthy();
     expect(colorOf('7 of 10 left · one time')).not.toBe(colors.red);
     expect(fillColor('Calls used')).toBe(colors.violet);
@@ -187,7 +272,7 @@ describe('SettingsScreen saves', () => {
 
 describe('Account card', () => {
   it('shows the e-mail and stores and signs out on a press', () => {
-    show({ storeNames: ['Lahore Lawns', 'Karachi Kurtas'] });
+    show({ settingsReady: true, storeNames: ['Lahore Lawns', 'Karachi Kurtas'] });
     expect(screen.getByText('owner@shop.pk')).toBeTruthy();
     expect(screen.getByText('Lahore Lawns · Karachi Kurtas')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));

@@ -1,4 +1,5 @@
 import { Feather } from '@expo/vector-icons';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useData } from '@/core/dataContext';
@@ -21,6 +22,9 @@ const APPLY_MODES: readonly { key: ApplyMode; label: string }[] = Object.freeze(
 
 const DEFAULT_THRESHOLD = 0.5;
 
+type Control = 'automate' | 'apply' | 'threshold';
+type Failures = Partial<Record<Control, string>>;
+
 function storedThreshold(raw: unknown): number | null {
   if (raw === null || raw === undefined || raw === '') return null;
   const n = Number(raw);
@@ -33,10 +37,17 @@ export function SettingsScreen() {
   const email = session?.user?.email ?? '';
   const { settings, settingsReady } = data;
   const threshold = storedThreshold(settings?.risk_threshold);
+  // The last failure of each control, shown beside it until that control saves again.
+  const [failures, setFailures] = useState<Failures>({});
+  // Once the reads are over and the status never came, the figures below are unknown, not zero.
+  const unread = !settingsReady && !data.loading;
+  const readError = data.error || 'Could not reach the backend.';
 
-  const save = (change: SettingsChange) => {
+  const save = (control: Control, change: SettingsChange) => {
+    setFailures((current) => ({ ...current, [control]: undefined }));
     data.saveSettings(change).catch((e: unknown) => {
       const message = e instanceof Error && e.message ? e.message : 'Try again.';
+      setFailures((current) => ({ ...current, [control]: message }));
       showAlert('Could not save', message);
     });
   };
@@ -52,12 +63,13 @@ export function SettingsScreen() {
               label="Automate"
               value={settings?.auto_call === true}
               disabled={!settingsReady || data.busy === 'settings'}
-              onChange={(next) => save({ auto_call: next })}
+              onChange={(next) => save('automate', { auto_call: next })}
             />
           </View>
           <Text style={cardStyles.body}>
             Orders under the risk threshold are accepted on their own. The rest are called, and the call decides them.
           </Text>
+          <Failure text={failures.automate} />
         </View>
 
         <View style={cardStyles.card}>
@@ -70,8 +82,9 @@ export function SettingsScreen() {
             options={APPLY_MODES}
             value={settings?.apply_mode ?? 'off'}
             disabled={!settingsReady}
-            onChange={(key) => save({ apply_mode: key as ApplyMode })}
+            onChange={(key) => save('apply', { apply_mode: key as ApplyMode })}
           />
+          <Failure text={failures.apply} />
         </View>
 
         {/* A new stored value, also the first one, starts the card afresh. */}
@@ -79,20 +92,31 @@ export function SettingsScreen() {
           key={threshold === null ? 'none' : String(threshold)}
           initial={threshold ?? DEFAULT_THRESHOLD}
           disabled={!settingsReady}
-          onCommit={(value) => save({ risk_threshold: value })}
+          onCommit={(value) => save('threshold', { risk_threshold: value })}
+          error={failures.threshold}
         />
 
-        <PlanCard {...data} />
+        {unread ? (
+          <View style={cardStyles.card}>
+            <Text style={cardStyles.title}>Your plan</Text>
+            <Text style={styles.failure}>{readError}</Text>
+            <Button label="Try again" variant="secondary" onPress={() => void data.refresh('manual')} />
+          </View>
+        ) : (
+          <PlanCard {...data} />
+        )}
 
         <View style={cardStyles.card}>
           <Text style={cardStyles.title}>Account</Text>
           <Text style={cardStyles.figure}>{email}</Text>
-          <View style={styles.stores}>
-            <Feather name="shopping-bag" size={15} color={colors.textDim} />
-            <Text style={[cardStyles.body, styles.storeNames]}>
-              {data.storeNames.length > 0 ? data.storeNames.join(' · ') : 'No store linked yet'}
-            </Text>
-          </View>
+          {unread ? null : (
+            <View style={styles.stores}>
+              <Feather name="shopping-bag" size={15} color={colors.textDim} />
+              <Text style={[cardStyles.body, styles.storeNames]}>
+                {data.storeNames.length > 0 ? data.storeNames.join(' · ') : 'No store linked yet'}
+              </Text>
+            </View>
+          )}
           <Button label="Sign out" icon="log-out" variant="danger" onPress={() => signOut()} style={styles.signOut} />
         </View>
 
@@ -104,6 +128,10 @@ export function SettingsScreen() {
   );
 }
 
+function Failure({ text }: { text?: string }) {
+  return text ? <Text style={styles.failure}>{text}</Text> : null;
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   // Bottom room keeps the last card clear of the floating navigation bar.
@@ -111,5 +139,6 @@ const styles = StyleSheet.create({
   stores: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   storeNames: { flex: 1 },
   signOut: { marginTop: space.sm },
+  failure: { color: colors.red, fontFamily: fonts.medium, fontSize: 13, lineHeight: 18 },
   footnote: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 12, textAlign: 'center', marginTop: space.sm },
 });

@@ -5,7 +5,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors, fonts, riskPercent, space } from '../theme';
 import { cardStyles } from './cardStyles';
 
-export type ThresholdCardProps = { initial: number; disabled: boolean; onCommit: (threshold: number) => void };
+export type ThresholdCardProps = {
+  initial: number;
+  disabled: boolean;
+  onCommit: (threshold: number) => void;
+  /** The last save's failure, shown under the slider. */
+  error?: string | null;
+};
 
 /** The nearest hundredth, a half upwards: the slider reports binary fractions such as 0.35000000000000003. */
 export function roundThreshold(value: number): number {
@@ -13,7 +19,7 @@ export function roundThreshold(value: number): number {
 }
 
 /** The risk-threshold slider; it saves once, on release. */
-export function ThresholdCard({ initial, disabled, onCommit }: ThresholdCardProps) {
+export function ThresholdCard({ initial, disabled, onCommit, error }: ThresholdCardProps) {
   const [value, setValue] = useState(initial);
   const p = riskPercent(value);
   return (
@@ -41,6 +47,7 @@ export function ThresholdCard({ initial, disabled, onCommit }: ThresholdCardProp
       <Text style={cardStyles.body}>
         Orders at {p}% risk or higher are called automatically. Anything below stays manual.
       </Text>
+      {error ? <Text style={styles.failure}>{error}</Text> : null}
     </View>
   );
 }
@@ -48,4 +55,5 @@ export function ThresholdCard({ initial, disabled, onCommit }: ThresholdCardProp
 const styles = StyleSheet.create({
   percent: { color: colors.violet, fontFamily: fonts.bold, fontSize: 17 },
   slider: { marginVertical: space.sm, height: 40 },
+  failure: { color: colors.red, fontFamily: fonts.medium, fontSize: 13, lineHeight: 18 },
 });

@@ -8,7 +8,8 @@ import { colors, fonts, radius, space } from '@/ui/theme';
 export type AccountSheetProps = {
   visible: boolean;
   email: string;
-  storeNames: string[];
+  /** null when the stores could not be read. */
+  storeNames: string[] | null;
   onClose: () => void;
   onSignOut: () => void;
 };
@@ -26,12 +27,16 @@ export function AccountSheet({ visible, email, storeNames, onClose, onSignOut }:
           <Text style={styles.email} numberOfLines={1}>
             {email}
           </Text>
-          <View style={styles.stores}>
-            <Feather name="shopping-bag" size={15} color={colors.textDim} />
-            <Text style={styles.storeText}>
-              {storeNames.length > 0 ? storeNames.join(' · ') : 'No store linked yet'}
-            </Text>
-          </View>
+          {storeNames === null ? (
+            <View style={styles.gap} />
+          ) : (
+            <View style={styles.stores}>
+              <Feather name="shopping-bag" size={15} color={colors.textDim} />
+              <Text style={styles.storeText}>
+                {storeNames.length > 0 ? storeNames.join(' · ') : 'No store linked yet'}
+              </Text>
+            </View>
+          )}
           <Button label="Sign out" icon="log-out" variant="danger" onPress={onSignOut} />
         </View>
       </View>
@@ -61,5 +66,6 @@ const styles = StyleSheet.create({
   },
   email: { color: colors.text, fontFamily: fonts.semibold, fontSize: 17, marginTop: space.xs, minHeight: 22 },
   stores: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.md, marginBottom: space.xl },
+  gap: { marginBottom: space.xl },
   storeText: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 14, flexShrink: 1 },
 });

@@ -38,9 +38,11 @@ describe('AppHeader', () => {
   });
 
   it.each([
-    ['no credit figures yet', { canCall: true, callsLeft: 0 }, '0', '0 calls left on your plan'],
-    ['calls left, grouped', { canCall: true, callsLeft: 1250 }, '1,250', '1250 calls left on your plan'],
-    ['no calls allowed', { canCall: false, callsLeft: 7 }, '0', 'No calls left on your plan'],
+    ['no credit figures yet', { settingsReady: true, canCall: true, callsLeft: 0 }, '0', '0 calls left on your plan'],
+    ['calls left, grouped', { settingsReady: true, canCall: true, callsLeft: 1250 }, '1,250', '1250 calls left on your plan'],
+    ['no calls allowed', { settingsReady: true, canCall: false, callsLeft: 7 }, '0', 'No calls left on your plan'],
+    ['the plan still loading', { loading: true, canCall: true, callsLeft: 0 }, '0', '0 calls left on your plan'],
+    ['a plan that could not be read', { canCall: true, callsLeft: 0 }, '—', 'Calls left on your plan could not be read'],
   ])('calls pill with %s', (_case, overrides, text, label) => {
     renderHeader(overrides);
     const pill = screen.getByRole('button', { name: label });
@@ -55,7 +57,7 @@ describe('AppHeader', () => {
   });
 
   it('opens the account sheet with e-mail and stores, and signs out after closing it', () => {
-    renderHeader({ storeNames: ['Lahore Looms', 'Karachi Kicks'] });
+    renderHeader({ settingsReady: true, storeNames: ['Lahore Looms', 'Karachi Kicks'] });
     expect(screen.getByText('S')).toBeTruthy();
     expect(screen.queryByText('Signed in as')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Account' }));
@@ -65,6 +67,13 @@ describe('AppHeader', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(screen.queryByText('Signed in as')).toBeNull();
     expect(signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('says nothing of stores it could not read, rather than "No store linked yet"', () => {
+    renderHeader({ storeNames: [] });
+    fireEvent.press(screen.getByRole('button', { name: 'Account' }));
+    expect(screen.getByText('sana@example.pk')).toBeTruthy();
+    expect(screen.queryByText('No store linked yet')).toBeNull();
   });
 
   it('closes the sheet from the backdrop without signing out', () => {
@@ -77,7 +86,7 @@ describe('AppHeader', () => {
 
   it('shows Q and an empty e-mail line without a session, and no store line without stores', () => {
     mockEmail = undefined;
-    renderHeader();
+    renderHeader({ settingsReady: true });
     expect(screen.getByText('Q')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Account' }));
     expect(screen.getByText('No store linked yet')).toBeTruthy();

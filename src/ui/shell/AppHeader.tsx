@@ -16,7 +16,9 @@ export type AppHeaderProps = { eyebrow: string; title: string; tokenPill?: boole
 export function AppHeader({ eyebrow, title, tokenPill = true }: AppHeaderProps) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const { storeNames, callsLeft, canCall } = useData();
+  const { storeNames, callsLeft, canCall, settingsReady, loading } = useData();
+  // The reads are over and the plan never came: its figures are unknown, not zero.
+  const unread = !settingsReady && !loading;
   const { session } = useSession();
   const [sheetOpen, setSheetOpen] = useState(false);
 
@@ -41,12 +43,14 @@ export function AppHeader({ eyebrow, title, tokenPill = true }: AppHeaderProps) 
       {tokenPill ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={canCall ? `${callsLeft} calls left on your plan` : 'No calls left on your plan'}
+          accessibilityLabel={
+            unread ? 'Calls left on your plan could not be read' : canCall ? `${callsLeft} calls left on your plan` : 'No calls left on your plan'
+          }
           onPress={() => router.push('/settings')}
           style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
         >
           <Feather name="phone" size={13} color={colors.violet} />
-          <Text style={styles.pillText}>{canCall ? callsLeft.toLocaleString() : '0'}</Text>
+          <Text style={styles.pillText}>{unread ? '—' : canCall ? callsLeft.toLocaleString() : '0'}</Text>
         </Pressable>
       ) : null}
       <Pressable
@@ -60,7 +64,7 @@ export function AppHeader({ eyebrow, title, tokenPill = true }: AppHeaderProps) 
       <AccountSheet
         visible={sheetOpen}
         email={email}
-        storeNames={storeNames}
+        storeNames={unread ? null : storeNames}
         onClose={() => setSheetOpen(false)}
         onSignOut={signOutNow}
       />

@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { OrderRecord } from '@/core/types';
 import { applyCorrections, pollVerification, startVerification, type Verification } from '@/core/verification';
+
+import { colors } from '../theme';
 
 import { VerifyCard } from './VerifyCard';
 
@@ -227,9 +230,51 @@ describe('applying corrections', () => {
     expect(onChanged).toHaveBeenCalledTimes(2); // the result poll, then the apply
 
     rerender(<VerifyCard order={order({ verify_status: 'completed', city: 'Karachi', quantity: 2 })} onChanged={onChanged} />);
-    // "2 pieces" is not the text "2", so the quantity stays pending.
-    expect([isSettled('Name'), isSettled('City'), isSettled('Quantity')]).toEqual([true, true, false]);
-    expect(screen.getByLabelText('Save changes')).toBeTruthy();
+    // Quantities compare as numbers: "2 pieces" is settled by a quantity of 2.
+    expect([isSettled('Name'), isSettled('City'), isSettled('Quantity')]).toEqual([true, true, true]);
+    expect(screen.queryByLabelText('Save changes')).toBeNull();
+    expect(screen.getByText('Applied to the order.')).toBeTruthy();
+  });
+
+  it('keeps a correction of a field the order lacks as a note: never pending, never counted as applied', async () => {
+    await renderPolled(completedCall({ corrections: [{ field: 'colour', from: 'red', to: 'blue' }] }));
+    expect(screen.getByText('Not a detail of the order; change it by hand.')).toBeTruthy();
+    expect(within(screen.getByLabelText('colour correction')).getByLabelText('Not applied')).toBeTruthy();
+    expect(isSettled('colour')).toBe(false);
+    expect(screen.queryByLabelText('Save changes')).toBeNull();
+    expect(screen.queryByText('Applied to the order.')).toBeNull();
+  });
+
+  it('applies what it can and names in amber what it left out', async () => {
+    apply.mockResolvedValue({ applied: [] });
+    const mixed = [
+      { field: 'colour', from: 'red', to: 'blue' },
+      { field: 'city', from: 'Lahore', to: 'Karachi' },
+      { field: 'quantity', from: '1', to: '2-3' },
+    ];
+    await renderPolled(completedCall({ corrections: mixed }));
+    expect(screen.getByText('Not a whole number; change it by hand.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Save changes'));
+    await advance(0);
+    expect(apply).toHaveBeenCalledWith('o1', [mixed[1]], 'local', 'v1');
+    const notice = screen.getByText(
+      'Updated city in Quorlo. Not applied: colour is not a detail of the order; quantity "2-3" is not a whole number.',
+    );
+    expect(StyleSheet.flatten(notice.props.style).color).toBe(colors.amber);
+    expect(screen.getByTestId('icon-alert-triangle')).toBeTruthy();
+  });
+
+  it.each([
+    ['a failed Shopify write in amber', { attempted: true, ok: false, error: 'This store is not connected to Shopify' }, true],
+    ['a full success in green', { attempted: true, ok: true }, false],
+  ])('shows %s', async (_case, shopify, partial) => {
+    apply.mockResolvedValue({ applied: [], shopify });
+    await renderPolled(completedCall({ corrections: corrections.slice(1, 2) }), { shopify_order_id: '55' });
+    fireEvent.press(screen.getByLabelText('Save here + Shopify'));
+    await advance(0);
+    const notice = screen.getByText(/^Updated city in Quorlo/);
+    expect(StyleSheet.flatten(notice.props.style).color).toBe(partial ? colors.amber : colors.green);
+    expect(!!screen.queryByTestId('icon-alert-triangle')).toBe(partial);
   });
 
   it('says so when every correction is already on the order', async () => {

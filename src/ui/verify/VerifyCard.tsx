@@ -6,9 +6,13 @@ import type { Correction, OrderRecord } from '@/core/types';
 import {
   applyCorrections,
   correctionLabel,
+  correctionProblem,
+  correctionQuantity,
   isLive,
+  leftOutNote,
   pollVerification,
   saveMessage,
+  shopifyFailed,
   startVerification,
   type EditTarget,
   type Verification,
@@ -49,14 +53,16 @@ function currentValue(order: OrderRecord, field: string): string {
       return trimmed(order.city);
     case 'item':
       return trimmed(order.product_name);
-    case 'quantity':
-      return present(order.quantity) && order.quantity !== 0 ? String(order.quantity) : '';
     default:
       return '';
   }
 }
 
+/** A correction that can change the order and whose value the order does not hold yet. */
 export function isPending(order: OrderRecord, correction: Correction): boolean {
+  if (correctionProblem(correction) !== null) return false;
+  // Quantities compare as numbers, so "3 pieces" is settled once the order's quantity is 3.
+  if (correction.field === 'quantity') return correctionQuantity(correction.to) !== Number(order.quantity ?? 0);
   return trimmed(correction.to) !== currentValue(order, correction.field);
 }
 
@@ -71,7 +77,8 @@ export function VerifyCard({ order, onChanged }: VerifyCardProps) {
   const [polled, setPolled] = useState<Verification | null>(null);
   const [action, setAction] = useState<'start' | 'apply' | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
+  // `partial` when the notice reports a part that was not done.
+  const [message, setMessage] = useState<{ text: string; partial: boolean } | null>(null);
   const [transcriptOpen, setTranscriptOpen] = useState(false);
   const [now, setNow] = useState(() => Date.now());
   const resultPolls = useRef(0);
@@ -103,6 +110,8 @@ export function VerifyCard({ order, onChanged }: VerifyCardProps) {
   const waiting = completed && !present(result);
   const pollReason: 'live' | 'result' | null = live ? 'live' : waiting ? 'result' : null;
   const pending = corrections.filter((c) => isPending(order, c));
+  // Corrections that no edit can carry (a field the order does not have, a quantity that is no number).
+  const notes = corrections.filter((c) => correctionProblem(c) !== null);
 
   useEffect(() => {
     if (pollReason === null) return;
@@ -160,13 +169,17 @@ export function VerifyCard({ order, onChanged }: VerifyCardProps) {
 
   const apply = async (target: EditTarget) => {
     const chosen = pending;
+    const leftOut = notes;
     setAction('apply');
     setError(null);
     try {
       const edit = await applyCorrections(order.order_id, chosen, target, polled?.id ?? null);
       if (!mounted.current) return;
       const lead = `Updated ${chosen.map((c) => correctionLabel(c.field).toLowerCase()).join(', ')}`;
-      setMessage(saveMessage(edit, lead));
+      setMessage({
+        text: saveMessage(edit, lead) + leftOutNote(leftOut),
+        partial: shopifyFailed(edit) || leftOut.length > 0,
+      });
       latest.current.onChanged();
     } catch (e) {
       if (mounted.current) setError((e as Error)?.message || 'Could not apply the corrections.');
@@ -226,14 +239,24 @@ export function VerifyCard({ order, onChanged }: VerifyCardProps) {
         <View style={styles.diffs}>
           {corrections.map((c, i) => {
             const open = pending.includes(c);
+            const note = notes.includes(c);
             return (
               <View key={`${c.field}-${i}`} style={styles.diffRow} accessibilityLabel={`${correctionLabel(c.field)} correction`}>
                 <Text style={styles.diffLabel}>{correctionLabel(c.field)}</Text>
                 <View style={styles.diffValues}>
                   <Text style={open ? styles.oldPending : styles.settled}>{c.from || '—'}</Text>
                   <Text style={open ? styles.newPending : styles.settled}>{`→ ${c.to}`}</Text>
+                  {note ? (
+                    <Text style={styles.noteText}>
+                      {c.field === 'quantity' ? 'Not a whole number; change it by hand.' : 'Not a detail of the order; change it by hand.'}
+                    </Text>
+                  ) : null}
                 </View>
-                {open ? null : (
+                {open ? null : note ? (
+                  <View accessibilityLabel="Not applied">
+                    <Feather name="info" size={14} color={colors.textFaint} />
+                  </View>
+                ) : (
                   <View accessibilityLabel="Applied">
                     <Feather name="check" size={14} color={colors.green} />
                   </View>
@@ -264,7 +287,7 @@ export function VerifyCard({ order, onChanged }: VerifyCardProps) {
         </View>
       ) : null}
 
-      {completed && corrections.length > 0 && pending.length === 0 ? (
+      {completed && corrections.length > notes.length && pending.length === 0 ? (
         <Text style={styles.dim}>Applied to the order.</Text>
       ) : null}
 
@@ -307,7 +330,16 @@ export function VerifyCard({ order, onChanged }: VerifyCardProps) {
         </>
       ) : null}
 
-      {message ? <Text style={styles.message}>{message}</Text> : null}
+      {message ? (
+        message.partial ? (
+          <View style={styles.partialRow}>
+            <Feather name="alert-triangle" size={14} color={colors.amber} />
+            <Text style={[styles.message, styles.partial]}>{message.text}</Text>
+          </View>
+        ) : (
+          <Text style={styles.message}>{message.text}</Text>
+        )
+      ) : null}
       {error ? <Text style={styles.error}>{error}</Text> : null}
 
       {live ? (
@@ -374,6 +406,9 @@ const styles = StyleSheet.create({
   agent: { color: colors.violet, fontFamily: fonts.semibold },
   customer: { color: colors.text, fontFamily: fonts.semibold },
   checkNow: { color: colors.textFaint, fontFamily: fonts.medium, fontSize: 13 },
+  noteText: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 12 },
   message: { color: colors.green, fontFamily: fonts.medium, fontSize: 13 },
+  partialRow: { flexDirection: 'row', alignItems: 'flex-start', gap: space.xs },
+  partial: { flex: 1, color: colors.amber },
   error: { color: colors.red, fontFamily: fonts.medium, fontSize: 13 },
 });
