@@ -8,20 +8,21 @@ import type { CourierOutcome, CourierRow, PlanEntry } from './types';
 
 type Call = { method: string; table: string; rows: number };
 
-/** The merchant's client, recording each REST request it sends. */
+/** The merchant's client, recording each REST request it sends; `refuse` answers a request itself. */
 const realFetch = globalThis.fetch;
 
-function recordingClient(m: Merchant): { client: SupabaseClient; calls: Call[] } {
+function recordingClient(
+  m: Merchant,
+  refuse: (call: Call, url: URL) => Response | undefined = () => undefined,
+): { client: SupabaseClient; calls: Call[] } {
   const calls: Call[] = [];
   const recorder: typeof fetch = async (input, init) => {
     const url = new URL(String(input));
     const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
-    calls.push({
-      method: init?.method ?? 'GET',
-      table: url.pathname.replace('/rest/v1/', ''),
-      rows: Array.isArray(body) ? body.length : body ? 1 : 0,
-    });
-    return realFetch(input, init);
+    const rows = Array.isArray(body) ? body : Array.isArray(body?.p_rows) ? body.p_rows : body ? [body] : [];
+    const call = { method: init?.method ?? 'GET', table: url.pathname.replace('/rest/v1/', ''), rows: rows.length };
+    calls.push(call);
+    return refuse(call, url) ?? realFetch(input, init);
   };
   const env = stackEnv();
   const client = createClient(env.url, env.anonKey, {
@@ -172,6 +173,58 @@ describe('applyCourierPlan', () => {
       /row-level security/,
     );
     expect(await sql(`select 1 from public.order_fulfillment where order_id = $1`, [foreign])).toEqual([]);
+  });
+});
+
+describe('large imports', () => {
+  it('names all 600 buyers and fills 600 tracking numbers in batched requests, never one per entry', async () => {
+    const { m, store } = await newStore();
+    await setWire(store, 'courier_delivered', false);
+    const ids = await insertOrders(
+      store,
+      Array.from({ length: 600 }, (_, i) => ({ customer_name: null, buyer_phone: `+92 301 ${String(2_000_000 + i)}` })),
+    );
+    const { client, calls } = recordingClient(m);
+    const plan = ids.map((id, i) => entry(id, 'accepted', { name: `Buyer ${i}`, trackingNumber: `LE-${i}` }));
+    await expect(applyCourierPlan(store, plan, { client })).resolves.toEqual({ updated: 600, names: 600 });
+
+    const [counts] = await sql<{ named: number; buyers: number; tracked: number }>(
+      `select (select count(*)::int from public.order_fulfillment where store_id = $1 and customer_name like 'Buyer %') as named,
+              (select count(*)::int from public.buyers where store_id = $1 and name like 'Buyer %') as buyers,
+              (select count(*)::int from public.orders where store_id = $1 and courier_tracking_number like 'LE-%') as tracked`,
+      [store],
+    );
+    expect(counts).toEqual({ named: 600, buyers: 600, tracked: 600 });
+    const [sample] = await sql<{ t: string; f: string; b: string }>(
+      `select o.courier_tracking_number as t, f.customer_name as f, b.name as b from public.orders o
+         join public.order_fulfillment f on f.order_id = o.id join public.buyers b on b.store_id = o.store_id and b.phone_key = o.phone_key
+        where o.id = $1`,
+      [ids[437]],
+    );
+    expect(sample).toEqual({ t: 'LE-437', f: 'Buyer 437', b: 'Buyer 437' });
+
+    expect(calls.every((c) => c.rows <= 200)).toBe(true);
+    expect(writes(calls, 'orders')).toEqual([]);
+    expect(writes(calls, 'buyers')).toEqual([]);
+    expect(calls.filter((c) => c.table === 'rpc/fill_courier_tracking_numbers').map((c) => c.rows)).toEqual([200, 200, 200]);
+    expect(calls.filter((c) => c.table === 'rpc/fill_courier_buyer_names').map((c) => c.rows)).toEqual([200, 200, 200]);
+    expect(calls.length).toBeLessThan(30);
+  });
+
+  it.each([
+    ['order_fulfillment', 'Could not read the orders to name their buyers.'],
+    ['orders', 'Could not read the orders to name their buyers.'],
+    ['buyers', 'Could not read the buyers to name them.'],
+  ])('fails the apply when a read of %s for the names fails, after the outcomes are written', async (table, message) => {
+    const { m, store } = await newStore();
+    const ids = await insertOrders(store, [{ customer_name: null }, { customer_name: null }]);
+    const { client } = recordingClient(m, (call) =>
+      call.method === 'GET' && call.table === table ? new Response('', { status: 431 }) : undefined,
+    );
+    const plan = ids.map((id) => entry(id, 'refused', { name: 'Nadia Aslam' }));
+    await expect(applyCourierPlan(store, plan, { client })).rejects.toThrow(message);
+    const outcomes = await sql(`select 1 from public.outcomes where store_id = $1`, [store]);
+    expect(outcomes).toHaveLength(2);
   });
 });
 

@@ -53,14 +53,39 @@ export async function readCourierWires(storeId: string, client?: SupabaseClient)
 
 const cutName = (name: string) => Array.from(trimText(name)).slice(0, NAME_LIMIT).join('');
 
-async function rowsOrNone<T>(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
-  try {
-    const { data, error } = await query;
-    return !error && Array.isArray(data) ? (data as T[]) : [];
-  } catch {
-    return [];
+type Read = PromiseLike<{ data: unknown; error: { message?: string } | null }>;
+
+/**
+ * Rows for a list of keys, read a chunk of keys at a time so no request grows past what a URL may
+ * hold. A read that fails fails the step: naming nobody while reporting names would be a lie.
+ */
+async function readIn<T>(keys: string[], read: (chunk: string[]) => Read, fallback: string): Promise<T[]> {
+  const rows: T[] = [];
+  for (const chunk of chunks(keys, BATCH)) {
+    let answer: { data: unknown; error: { message?: string } | null };
+    try {
+      answer = await read(chunk);
+    } catch (e) {
+      throw failure(e as { message?: string }, fallback);
+    }
+    if (answer.error) throw failure(answer.error, fallback);
+    if (Array.isArray(answer.data)) rows.push(...(answer.data as T[]));
+  }
+  return rows;
+}
+
+/** Calls a gap-filling function a batch at a time; a batch that does not land is left for the next import. */
+async function fillInBatches(client: SupabaseClient, fn: string, rows: object[]): Promise<void> {
+  for (const batch of chunks(rows, BATCH)) {
+    try {
+      await client.rpc(fn, { p_rows: batch });
+    } catch {
+      // Gaps only: the outcome itself is already written.
+    }
   }
 }
+
+const NAMES_UNREAD = 'Could not read the orders to name their buyers.';
 
 /** Offers each consignee name to orders without a fulfilment row and to buyers without a name. */
 export async function saveConsigneeNames(
@@ -74,38 +99,48 @@ export async function saveConsigneeNames(
   const client = given ?? (await defaultClient());
   const ids = [...new Set(named.map((e) => e.orderId))];
 
-  const fulfilment = await rowsOrNone<{ order_id: string; customer_name?: string | null }>(
-    client.from('order_fulfillment').select('order_id, customer_name').in('order_id', ids),
+  const fulfilment = await readIn<{ order_id: string; customer_name?: string | null }>(
+    ids,
+    (chunk) => client.from('order_fulfillment').select('order_id, customer_name').in('order_id', chunk),
+    NAMES_UNREAD,
   );
   const hasName = new Set(fulfilment.filter((f) => !isBlank(f.customer_name)).map((f) => f.order_id));
   const offers = named
     .filter((e) => !hasName.has(e.orderId))
     .map((e) => ({ order_id: e.orderId, status: 'pending_review', customer_name: cutName(e.row.name) }));
-  if (offers.length > 0) {
+  for (const batch of chunks(offers, BATCH)) {
     const { error } = await client
       .from('order_fulfillment')
-      .upsert(offers, { onConflict: 'order_id', ignoreDuplicates: true });
+      .upsert(batch, { onConflict: 'order_id', ignoreDuplicates: true });
     if (error) throw failure(error, 'Could not save the consignee names.');
   }
 
-  const orders = await rowsOrNone<{ id: string; buyer_phone?: string | null }>(
-    client.from('orders').select('id, buyer_phone').in('id', ids),
+  const orders = await readIn<{ id: string; buyer_phone?: string | null }>(
+    ids,
+    (chunk) => client.from('orders').select('id, buyer_phone').in('id', chunk),
+    NAMES_UNREAD,
   );
   const phones = [...new Set(orders.map((o) => o.buyer_phone ?? '').filter((p) => p !== ''))];
   if (phones.length === 0) return offers.length;
-  const buyers = await rowsOrNone<{ phone: string; name?: string | null }>(
-    client.from('buyers').select('phone, name').in('phone', phones),
+  const buyers = await readIn<{ phone: string; name?: string | null }>(
+    phones,
+    (chunk) => client.from('buyers').select('phone, name').in('phone', chunk),
+    'Could not read the buyers to name them.',
   );
   const nameless = new Set(buyers.filter((b) => isBlank(b.name)).map((b) => b.phone));
+  const phoneOf = new Map<string, string>();
+  for (const order of orders) if (order.buyer_phone && !phoneOf.has(order.id)) phoneOf.set(order.id, order.buyer_phone);
+  // The first entry for a buyer gives the name; the backend keeps any name already there.
+  const byPhone = new Map<string, string>();
   for (const entry of named) {
-    const phone = orders.find((o) => o.id === entry.orderId)?.buyer_phone;
-    if (!phone || !nameless.has(phone)) continue;
-    try {
-      await client.from('buyers').update({ name: cutName(entry.row.name) }).eq('phone', phone).is('name', null);
-    } catch {
-      // A name that does not land is no reason to stop.
-    }
+    const phone = phoneOf.get(entry.orderId);
+    if (phone && nameless.has(phone) && !byPhone.has(phone)) byPhone.set(phone, cutName(entry.row.name));
   }
+  await fillInBatches(
+    client,
+    'fill_courier_buyer_names',
+    [...byPhone].map(([phone, name]) => ({ phone, name })),
+  );
   return offers.length;
 }
 
@@ -148,18 +183,12 @@ export async function applyCourierPlan(
     if (error) throw failure(error, 'Could not update the order statuses.');
   }
 
-  for (const entry of work) {
-    if (!entry.row.trackingNumber) continue;
-    try {
-      await client
-        .from('orders')
-        .update({ courier_tracking_number: entry.row.trackingNumber })
-        .eq('id', entry.orderId)
-        .is('courier_tracking_number', null);
-    } catch {
-      // Tracking numbers only fill gaps; a failed one is left for the next import.
-    }
-  }
+  // Only orders without any tracking number take the courier's; the first row for an order wins.
+  await fillInBatches(
+    client,
+    'fill_courier_tracking_numbers',
+    work.filter((e) => e.row.trackingNumber).map((e) => ({ id: e.orderId, tracking: e.row.trackingNumber })),
+  );
 
   const names = await saveConsigneeNames(work, client);
   return { updated: work.length, names };
