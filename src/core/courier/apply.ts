@@ -115,9 +115,9 @@ export async function saveConsigneeNames(
     if (error) throw failure(error, 'Could not save the consignee names.');
   }
 
-  const orders = await readIn<{ id: string; buyer_phone?: string | null }>(
+  const orders = await readIn<{ id: string; store_id: string; buyer_phone?: string | null }>(
     ids,
-    (chunk) => client.from('orders').select('id, buyer_phone').in('id', chunk),
+    (chunk) => client.from('orders').select('id, store_id, buyer_phone').in('id', chunk),
     NAMES_UNREAD,
   );
   const phones = [...new Set(orders.map((o) => o.buyer_phone ?? '').filter((p) => p !== ''))];
@@ -128,19 +128,18 @@ export async function saveConsigneeNames(
     'Could not read the buyers to name them.',
   );
   const nameless = new Set(buyers.filter((b) => isBlank(b.name)).map((b) => b.phone));
-  const phoneOf = new Map<string, string>();
-  for (const order of orders) if (order.buyer_phone && !phoneOf.has(order.id)) phoneOf.set(order.id, order.buyer_phone);
+  const orderOf = new Map<string, { store_id: string; buyer_phone?: string | null }>();
+  for (const order of orders) if (!orderOf.has(order.id)) orderOf.set(order.id, order);
   // The first entry for a buyer gives the name; the backend keeps any name already there.
-  const byPhone = new Map<string, string>();
+  const byBuyer = new Map<string, { store_id: string; phone: string; name: string }>();
   for (const entry of named) {
-    const phone = phoneOf.get(entry.orderId);
-    if (phone && nameless.has(phone) && !byPhone.has(phone)) byPhone.set(phone, cutName(entry.row.name));
+    const order = orderOf.get(entry.orderId);
+    const phone = order?.buyer_phone;
+    if (!order || !phone || !nameless.has(phone)) continue;
+    const buyer = `${order.store_id}|${phone}`;
+    if (!byBuyer.has(buyer)) byBuyer.set(buyer, { store_id: order.store_id, phone, name: cutName(entry.row.name) });
   }
-  await fillInBatches(
-    client,
-    'fill_courier_buyer_names',
-    [...byPhone].map(([phone, name]) => ({ phone, name })),
-  );
+  await fillInBatches(client, 'fill_courier_buyer_names', [...byBuyer.values()]);
   return offers.length;
 }
 
