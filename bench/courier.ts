@@ -8,6 +8,7 @@
 //   npm run bench:courier              100k and 1M rows, then the apply
 //   npm run bench:courier -- --quick   100k rows only, then the apply
 //   npm run bench:courier -- --no-apply  without the stack
+//   npm run bench:courier -- --apply-only  the apply alone
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -363,13 +364,15 @@ async function main() {
   if (args[0] === '--time') return console.log(JSON.stringify(timeChild(args[1], Number(args[2]))));
   if (args[0] === '--memory') return console.log(JSON.stringify(await memoryChild(args[1])));
 
-  const dir = mkdtempSync(join(tmpdir(), 'courier-bench-'));
-  try {
-    const small = measure(dir, 100_000, 7);
-    report(small);
-    if (!args.includes('--quick')) reportLarge(dir, small);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  if (!args.includes('--apply-only')) {
+    const dir = mkdtempSync(join(tmpdir(), 'courier-bench-'));
+    try {
+      const small = measure(dir, 100_000, 7);
+      report(small);
+      if (!args.includes('--quick')) reportLarge(dir, small);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
   if (args.includes('--no-apply')) return;
   const applied = await measureApply();

@@ -6,7 +6,7 @@ import { applyCourierPlan, chunks, readCourierWires } from './apply';
 import type { CourierOutcome, CourierRow, PlanEntry } from './types';
 
 
-type Call = { method: string; table: string; rows: number };
+type Call = { method: string; table: string; rows: number; orderIds: string[] };
 
 /** The merchant's client, recording each REST request it sends; `refuse` answers a request itself. */
 const realFetch = globalThis.fetch;
@@ -20,7 +20,8 @@ function recordingClient(
     const url = new URL(String(input));
     const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
     const rows = Array.isArray(body) ? body : Array.isArray(body?.p_rows) ? body.p_rows : body ? [body] : [];
-    const call = { method: init?.method ?? 'GET', table: url.pathname.replace('/rest/v1/', ''), rows: rows.length };
+    const orderIds = rows.map((r: { order_id?: string }) => r.order_id ?? '');
+    const call = { method: init?.method ?? 'GET', table: url.pathname.replace('/rest/v1/', ''), rows: rows.length, orderIds };
     calls.push(call);
     return refuse(call, url) ?? realFetch(input, init);
   };
@@ -92,8 +93,12 @@ describe('applyCourierPlan', () => {
       entry(id, i % 3 ? 'accepted' : 'refused', { resolvedAt: i === 0 ? '2026-09-26T09:13:00.000Z' : undefined }),
     );
     await expect(applyCourierPlan(store, plan, { client })).resolves.toEqual({ updated: 450, names: 0 });
-    expect(writes(calls, 'outcomes').map((c) => c.rows)).toEqual([200, 200, 50]);
-    expect(writes(calls, 'order_fulfillment').map((c) => c.rows)).toEqual([200, 200, 50]);
+    for (const table of ['outcomes', 'order_fulfillment']) {
+      const sizes = writes(calls, table).map((c) => c.rows);
+      expect(sizes).toHaveLength(3);
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(200);
+      expect(sizes.reduce((a, b) => a + b)).toBe(450);
+    }
 
     const rows = await sql<{ id: string; outcome: string; resolved: string; status: string; decided: string; by: string }>(
       `select o.id, oc.status as outcome, to_json(oc.resolved_at)#>>'{}' as resolved, f.status,
@@ -209,6 +214,31 @@ describe('large imports', () => {
     expect(calls.filter((c) => c.table === 'rpc/fill_courier_tracking_numbers').map((c) => c.rows)).toEqual([200, 200, 200]);
     expect(calls.filter((c) => c.table === 'rpc/fill_courier_buyer_names').map((c) => c.rows)).toEqual([200, 200, 200]);
     expect(calls.length).toBeLessThan(30);
+  });
+
+  it("writes side by side but keeps each buyer's orders out of the other requests", async () => {
+    const { m, store } = await newStore();
+    const phones = ['+923001110001', '+923001110002', '+923001110003', '+923001110004'];
+    // Buyers of 80, 80, 40 and 40 orders, interleaved as a courier file would list them: two requests.
+    const buyerOf = (i: number) => phones[[0, 0, 1, 1, 2, 3][i % 6]];
+    const ids = await insertOrders(store, Array.from({ length: 240 }, (_, i) => ({ buyer_phone: buyerOf(i) })));
+    const phoneOf = new Map(ids.map((id, i) => [id, buyerOf(i)]));
+    const { client, calls } = recordingClient(m);
+    const plan = ids.map((id, i) => entry(id, i % 2 ? 'accepted' : 'refused'));
+    await expect(applyCourierPlan(store, plan, { client })).resolves.toMatchObject({ updated: 240 });
+
+    const sent = writes(calls, 'outcomes').map((c) => c.orderIds.map((id) => phoneOf.get(id)!));
+    expect(sent).toHaveLength(2);
+    expect(sent.flat()).toHaveLength(240);
+    const requestsOf = new Map<string, Set<number>>();
+    sent.forEach((phonesSent, n) => phonesSent.forEach((p) => requestsOf.set(p, (requestsOf.get(p) ?? new Set()).add(n))));
+    // Each buyer's orders fit one request: no other request may hold any of them.
+    for (const phone of phones) expect(requestsOf.get(phone)?.size).toBe(1);
+    const [{ refused, accepted }] = await sql<{ refused: number; accepted: number }>(
+      `select total_refused as refused, total_accepted as accepted from public.buyers where store_id = $1 and phone = $2`,
+      [store, phones[0]],
+    );
+    expect(refused + accepted).toBe(80);
   });
 
   it.each([

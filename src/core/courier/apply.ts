@@ -6,6 +6,9 @@ import type { ApplyResult, CourierOutcome, CourierWires, PlanEntry } from './typ
 
 const BATCH = 200;
 const NAME_LIMIT = 120;
+// Requests in flight at once. Each outcome re-scores its buyer in a trigger, so a batch costs the
+// database real work; a few batches side by side use its cores.
+const LANES = 4;
 
 export function chunks<T>(list: readonly T[], size: number): T[][] {
   const step = Math.max(1, Math.floor(size));
@@ -17,6 +20,8 @@ export function chunks<T>(list: readonly T[], size: number): T[][] {
 type ApplyOptions = { client?: SupabaseClient; now?: () => Date };
 
 type WorkEntry = PlanEntry & { orderId: string; outcome: CourierOutcome };
+
+const NAMES_UNREAD = 'Could not read the orders to name their buyers.';
 
 function failure(error: { message?: string } | null, fallback: string): Error {
   return new Error(error?.message || fallback);
@@ -56,41 +61,77 @@ const cutName = (name: string) => Array.from(trimText(name)).slice(0, NAME_LIMIT
 type Read = PromiseLike<{ data: unknown; error: { message?: string } | null }>;
 
 /**
+ * Runs `task` over the items, at most `limit` at a time, in order within each slot. The first failure
+ * stops any task not yet started and is what the call rejects with, once those running have ended.
+ */
+export async function inLanes<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed: { error: unknown } | undefined;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      const item = items[next++];
+      try {
+        await task(item);
+      } catch (error) {
+        failed ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
+  if (failed) throw failed.error;
+}
+
+/**
  * Rows for a list of keys, read a chunk of keys at a time so no request grows past what a URL may
  * hold. A read that fails fails the step: naming nobody while reporting names would be a lie.
  */
 async function readIn<T>(keys: string[], read: (chunk: string[]) => Read, fallback: string): Promise<T[]> {
-  const rows: T[] = [];
-  for (const chunk of chunks(keys, BATCH)) {
-    let answer: { data: unknown; error: { message?: string } | null };
-    try {
-      answer = await read(chunk);
-    } catch (e) {
-      throw failure(e as { message?: string }, fallback);
-    }
-    if (answer.error) throw failure(answer.error, fallback);
-    if (Array.isArray(answer.data)) rows.push(...(answer.data as T[]));
-  }
-  return rows;
+  const pieces = chunks(keys, BATCH);
+  const answers: T[][] = pieces.map(() => []);
+  await inLanes(
+    pieces.map((chunk, i) => ({ chunk, i })),
+    LANES,
+    async ({ chunk, i }) => {
+      let answer: { data: unknown; error: { message?: string } | null };
+      try {
+        answer = await read(chunk);
+      } catch (e) {
+        throw failure(e as { message?: string }, fallback);
+      }
+      if (answer.error) throw failure(answer.error, fallback);
+      if (Array.isArray(answer.data)) answers[i] = answer.data as T[];
+    },
+  );
+  return answers.flat();
 }
 
 /** Calls a gap-filling function a batch at a time; a batch that does not land is left for the next import. */
-async function fillInBatches(client: SupabaseClient, fn: string, rows: object[]): Promise<void> {
-  for (const batch of chunks(rows, BATCH)) {
-    try {
-      await client.rpc(fn, { p_rows: batch });
-    } catch {
-      // Gaps only: the outcome itself is already written.
-    }
+async function fillGaps(client: SupabaseClient, fn: string, batch: object[]): Promise<void> {
+  if (batch.length === 0) return;
+  try {
+    await client.rpc(fn, { p_rows: batch });
+  } catch {
+    // Gaps only: the outcome itself is already written.
   }
 }
 
-const NAMES_UNREAD = 'Could not read the orders to name their buyers.';
+type OrderRow = { id: string; store_id: string; buyer_phone?: string | null; phone_key?: string | null };
+
+const ORDERS_COLUMNS = 'id, store_id, buyer_phone, phone_key';
+
+function readOrders(client: SupabaseClient, ids: string[]): Promise<OrderRow[]> {
+  return readIn<OrderRow>(
+    ids,
+    (chunk) => client.from('orders').select(ORDERS_COLUMNS).in('id', chunk),
+    NAMES_UNREAD,
+  );
+}
 
 /** Offers each consignee name to orders without a fulfilment row and to buyers without a name. */
 export async function saveConsigneeNames(
   entries: PlanEntry[],
   given?: SupabaseClient,
+  known?: OrderRow[],
 ): Promise<number> {
   const named = entries.filter(
     (e): e is PlanEntry & { orderId: string } => !!e.orderId && Array.from(trimText(e.row.name)).length > 1,
@@ -108,18 +149,17 @@ export async function saveConsigneeNames(
   const offers = named
     .filter((e) => !hasName.has(e.orderId))
     .map((e) => ({ order_id: e.orderId, status: 'pending_review', customer_name: cutName(e.row.name) }));
-  for (const batch of chunks(offers, BATCH)) {
+  // One entry per order (the first): batches side by side never write the same row.
+  const offered = new Set<string>();
+  const firstOffers = offers.filter((o) => !offered.has(o.order_id) && !!offered.add(o.order_id));
+  await inLanes(chunks(firstOffers, BATCH), LANES, async (batch) => {
     const { error } = await client
       .from('order_fulfillment')
       .upsert(batch, { onConflict: 'order_id', ignoreDuplicates: true });
     if (error) throw failure(error, 'Could not save the consignee names.');
-  }
+  });
 
-  const orders = await readIn<{ id: string; store_id: string; buyer_phone?: string | null }>(
-    ids,
-    (chunk) => client.from('orders').select('id, store_id, buyer_phone').in('id', chunk),
-    NAMES_UNREAD,
-  );
+  const orders = known ?? (await readOrders(client, ids));
   const phones = [...new Set(orders.map((o) => o.buyer_phone ?? '').filter((p) => p !== ''))];
   if (phones.length === 0) return offers.length;
   const buyers = await readIn<{ phone: string; name?: string | null }>(
@@ -128,7 +168,7 @@ export async function saveConsigneeNames(
     'Could not read the buyers to name them.',
   );
   const nameless = new Set(buyers.filter((b) => isBlank(b.name)).map((b) => b.phone));
-  const orderOf = new Map<string, { store_id: string; buyer_phone?: string | null }>();
+  const orderOf = new Map<string, OrderRow>();
   for (const order of orders) if (!orderOf.has(order.id)) orderOf.set(order.id, order);
   // The first entry for a buyer gives the name; the backend keeps any name already there.
   const byBuyer = new Map<string, { store_id: string; phone: string; name: string }>();
@@ -139,8 +179,71 @@ export async function saveConsigneeNames(
     const buyer = `${order.store_id}|${phone}`;
     if (!byBuyer.has(buyer)) byBuyer.set(buyer, { store_id: order.store_id, phone, name: cutName(entry.row.name) });
   }
-  await fillInBatches(client, 'fill_courier_buyer_names', [...byBuyer.values()]);
+  await inLanes(chunks([...byBuyer.values()], BATCH), LANES, (batch) =>
+    fillGaps(client, 'fill_courier_buyer_names', batch),
+  );
   return offers.length;
+}
+
+/**
+ * The work cut into lanes: every entry of one buyer in the same lane, in plan order, and each buyer
+ * in the lane with the fewest entries so far. An outcome locks its buyer's row and open orders while
+ * it re-scores them, so two lanes never touch the same buyer and cannot wait on one another.
+ */
+function lanesByBuyer(work: WorkEntry[], orders: OrderRow[] | undefined, count: number): WorkEntry[][] {
+  if (count <= 1) return [work];
+  const buyerOf = new Map<string, string>();
+  for (const o of orders ?? []) buyerOf.set(o.id, o.phone_key ? `${o.store_id}|${o.phone_key}` : `order|${o.id}`);
+  const lanes: WorkEntry[][] = Array.from({ length: count }, () => []);
+  const laneOf = new Map<string, number>();
+  for (const entry of work) {
+    const buyer = buyerOf.get(entry.orderId) ?? `order|${entry.orderId}`;
+    let lane = laneOf.get(buyer);
+    if (lane === undefined) {
+      lane = 0;
+      for (let i = 1; i < count; i++) if (lanes[i].length < lanes[lane].length) lane = i;
+      laneOf.set(buyer, lane);
+    }
+    lanes[lane].push(entry);
+  }
+  return lanes.filter((lane) => lane.length > 0);
+}
+
+/** One batch: its outcomes, the fulfilment moves of the orders whose last row it holds, its tracking numbers. */
+async function writeBatch(
+  client: SupabaseClient,
+  batch: WorkEntry[],
+  lastOf: Map<string, WorkEntry>,
+  wires: CourierWires,
+  decidedAt: string,
+): Promise<void> {
+  const rows = lastPerOrder(
+    batch.map((e) => ({
+      order_id: e.orderId,
+      status: e.outcome === 'accepted' ? 'accepted' : 'refused',
+      resolved_at: e.row.resolvedAt ?? decidedAt,
+    })),
+  );
+  const saved = await client.from('outcomes').upsert(rows, { onConflict: 'order_id' });
+  if (saved.error) throw failure(saved.error, 'Could not save the courier outcomes.');
+
+  const moves = batch.flatMap((e) => {
+    if (lastOf.get(e.orderId) !== e) return [];
+    const status =
+      e.outcome === 'accepted' ? (wires.delivered ? 'delivered' : null) : wires.returned ? 'returned' : null;
+    return status ? [{ order_id: e.orderId, status, decided_by: 'courier', decided_at: decidedAt }] : [];
+  });
+  if (moves.length > 0) {
+    const moved = await client.from('order_fulfillment').upsert(moves, { onConflict: 'order_id' });
+    if (moved.error) throw failure(moved.error, 'Could not update the order statuses.');
+  }
+
+  // Only orders without any tracking number take the courier's; the first row for an order wins.
+  await fillGaps(
+    client,
+    'fill_courier_tracking_numbers',
+    batch.filter((e) => e.row.trackingNumber).map((e) => ({ id: e.orderId, tracking: e.row.trackingNumber })),
+  );
 }
 
 /** Writes the "change" entries of a plan: outcomes, fulfilment moves, tracking numbers and names. */
@@ -155,40 +258,34 @@ export async function applyCourierPlan(
 
   const decidedAt = (options.now?.() ?? new Date()).toISOString();
   const wires = await readCourierWires(storeId, client);
-
-  for (const batch of chunks(work, BATCH)) {
-    const rows = lastPerOrder(
-      batch.map((e) => ({
-        order_id: e.orderId,
-        status: e.outcome === 'accepted' ? 'accepted' : 'refused',
-        resolved_at: e.row.resolvedAt ?? decidedAt,
-      })),
-    );
-    const { error } = await client.from('outcomes').upsert(rows, { onConflict: 'order_id' });
-    if (error) throw failure(error, 'Could not save the courier outcomes.');
+  const ids = [...new Set(work.map((e) => e.orderId))];
+  // The orders' buyers, so that lanes never share a buyer; unread, everything runs in one lane.
+  let orders: OrderRow[] | undefined;
+  try {
+    orders = await readOrders(client, ids);
+  } catch {
+    orders = undefined;
   }
 
   // The fulfilment of an order follows the last plan row for it, like its outcome does.
-  const lastIndex = new Map<string, number>();
-  work.forEach((e, i) => lastIndex.set(e.orderId, i));
-  const moves = work.flatMap((e, i) => {
-    if (lastIndex.get(e.orderId) !== i) return [];
-    const status =
-      e.outcome === 'accepted' ? (wires.delivered ? 'delivered' : null) : wires.returned ? 'returned' : null;
-    return status ? [{ order_id: e.orderId, status, decided_by: 'courier', decided_at: decidedAt }] : [];
+  const lastOf = new Map<string, WorkEntry>();
+  for (const e of work) lastOf.set(e.orderId, e);
+
+  // A failed batch stops every lane at its next batch: what failed is said, not written past.
+  let stopped = false;
+  const laneCount = orders ? Math.min(LANES, Math.ceil(work.length / BATCH)) : 1;
+  await inLanes(lanesByBuyer(work, orders, laneCount), LANES, async (lane) => {
+    for (const batch of chunks(lane, BATCH)) {
+      if (stopped) return;
+      try {
+        await writeBatch(client, batch, lastOf, wires, decidedAt);
+      } catch (error) {
+        stopped = true;
+        throw error;
+      }
+    }
   });
-  for (const batch of chunks(moves, BATCH)) {
-    const { error } = await client.from('order_fulfillment').upsert(batch, { onConflict: 'order_id' });
-    if (error) throw failure(error, 'Could not update the order statuses.');
-  }
 
-  // Only orders without any tracking number take the courier's; the first row for an order wins.
-  await fillInBatches(
-    client,
-    'fill_courier_tracking_numbers',
-    work.filter((e) => e.row.trackingNumber).map((e) => ({ id: e.orderId, tracking: e.row.trackingNumber })),
-  );
-
-  const names = await saveConsigneeNames(work, client);
+  const names = await saveConsigneeNames(work, client, orders);
   return { updated: work.length, names };
 }
