@@ -218,7 +218,8 @@ export function CourierUpload({ storeId, onApplied }: CourierUploadProps) {
               </Pressable>
             </View>
             <Text style={styles.subtitle}>{summary ? `${summary.fileName} · ${grouped(summary.rows)} rows` : ''}</Text>
-            <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollBody}>
+            {/* Focusable so a keyboard can scroll a long summary on the web. */}
+            <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollBody} focusable>
               <View style={styles.figures}>
                 <Figure value={counts.change} label="to update" color={colors.violet} />
                 <Figure value={counts.same} label="already right" color={colors.green} />
@@ -383,9 +384,9 @@ const styles = StyleSheet.create({
   },
   changeRef: { color: colors.text, fontFamily: fonts.semibold, fontSize: 14, flexShrink: 1 },
   changeRight: { alignItems: 'flex-end', flexShrink: 1 },
-  changeLeft: { flexShrink: 1 },
+  changeLeft: { flex: 1 },
   listTitle: { color: colors.text, fontFamily: fonts.semibold, fontSize: 13, paddingTop: space.sm },
-  reason: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 12 },
+  reason: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 12, flexShrink: 0 },
   changeName: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13 },
   changeOutcome: { fontFamily: fonts.semibold, fontSize: 12, marginTop: 2 },
   more: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 13, paddingVertical: space.sm },
