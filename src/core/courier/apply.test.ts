@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { closeTestkit, insertOrders, newMerchant, sql, stackEnv, type Merchant } from '../../../backend/local/testkit';
-import { applyCourierPlan, chunks, readCourierWires } from './apply';
+import { applyCourierPlan, chunks, inLanes, readCourierWires } from './apply';
 import type { CourierOutcome, CourierRow, PlanEntry } from './types';
 
 
@@ -63,6 +63,26 @@ describe('chunks', () => {
     [[1, 2], 200, [[1, 2]]],
   ])('cuts %j by %j', (list, size, pieces) => {
     expect(chunks(list, size)).toEqual(pieces);
+  });
+});
+
+describe('inLanes', () => {
+  it('runs at most the limit at once and starts nothing after a failure, rejecting with the first', async () => {
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const task = async (n: number) => {
+      started.push(n);
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, n === 2 ? 5 : 1));
+      running--;
+      if (n === 2 || n === 3) throw new Error(`task ${n} failed`);
+    };
+    await expect(inLanes([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 3, task)).rejects.toThrow('task 3 failed');
+    expect(most).toBe(3);
+    expect(started.length).toBeLessThan(10);
+    expect(running).toBe(0);
   });
 });
 
