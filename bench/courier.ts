@@ -1,23 +1,32 @@
 // Courier import speed and memory: the reader against PapaParse and uDSV on the same text and
 // delimiter, then mapping plus planning, at 100k rows and again at 1M rows for the growth of cost.
 // Each measurement runs in a child process of its own, so one cannot warm or fill the heap of the
-// next. A benchmark, not a test: it prints figures and ratios and exits 0.
+// next. Then an apply of 3,000 changes through a throwaway local stack (gateway, PostgREST,
+// PostgreSQL), against the same tracking numbers written one request per entry. A benchmark, not
+// a test: it prints figures and ratios and exits 0.
 //
-//   npm run bench:courier            100k and 1M rows
-//   npm run bench:courier -- --quick 100k rows only
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//   npm run bench:courier              100k and 1M rows, then the apply
+//   npm run bench:courier -- --quick   100k rows only, then the apply
+//   npm run bench:courier -- --no-apply  without the stack
+//   npm run bench:courier -- --apply-only  the apply alone
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { createClient } from '@supabase/supabase-js';
 import Papa from 'papaparse';
+import pg from 'pg';
 import { inferSchema, initParser } from 'udsv';
+import WebSocket from 'ws';
 
+import { apiKeys, DEFAULT_JWT_SECRET } from '../backend/local/config';
+import { applyCourierPlan } from '../src/core/courier/apply';
 import { classifyWithAi } from '../src/core/courier/classify';
 import { mapColumnsWithAi, parseFileRows, parseRows } from '../src/core/courier/mapping';
 import { planImport } from '../src/core/courier/plan';
 import { openCourierFile, readCourierFile } from '../src/core/courier/reader';
-import type { MatchOrder } from '../src/core/courier/types';
+import type { MatchOrder, PlanEntry } from '../src/core/courier/types';
 
 const ORDERS = 5000;
 
@@ -221,16 +230,161 @@ function report(m: ReturnType<typeof measure>) {
   );
 }
 
+const APPLY_CHANGES = 3000;
+const APPLY_RUNS = 3;
+
+/** A throwaway stack without demo data in a child process, as the app has it; resolves once it serves. */
+async function startStack() {
+  const root = join(__dirname, '..');
+  const dataDir = mkdtempSync(join(tmpdir(), 'courier-bench-stack-'));
+  const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'backend', 'local', 'cli.ts'), '--test', '--no-seed', '--data-dir', dataDir], {
+    cwd: root,
+    stdio: ['pipe', 'ignore', 'inherit'],
+    env: { ...process.env, HOST: '127.0.0.1' },
+  });
+  const exited = new Promise<void>((done) => proc.once('exit', () => done()));
+  process.on('exit', () => proc.kill('SIGKILL'));
+  const deadline = Date.now() + 120_000;
+  while (!existsSync(join(dataDir, 'ready.json'))) {
+    if (existsSync(join(dataDir, 'error.txt'))) throw new Error(`the stack did not start: ${readFileSync(join(dataDir, 'error.txt'), 'utf8')}`);
+    if (proc.exitCode !== null || Date.now() > deadline) throw new Error('the stack did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const { url, databaseUrl } = JSON.parse(readFileSync(join(dataDir, 'ready.json'), 'utf8')) as { url: string; databaseUrl: string };
+  const stop = async () => {
+    proc.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url, databaseUrl, anonKey: apiKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET).anonKey, stop };
+}
+
+/**
+ * Applies 3,000 changes, each with a consignee name and a tracking number, to orders that have
+ * neither and whose buyers have no name, as the merchant's signed-in client; a fresh store each run.
+ * The peer writes the same tracking numbers one update per entry, as the import used to.
+ */
+async function measureApply(): Promise<{ apply: number; perEntry: number; requests: number }> {
+  const stack = await startStack();
+  const db = new pg.Client({ connectionString: stack.databaseUrl });
+  db.on('error', () => undefined);
+  await db.connect();
+  try {
+    const email = 'courier-bench@quorlo.app';
+    const password = 'bench-password';
+    const [{ id: userId }] = (
+      await db.query(
+        `insert into auth.users (email, encrypted_password) values ($1, extensions.crypt($2, extensions.gen_salt('bf', 4))) returning id`,
+        [email, password],
+      )
+    ).rows;
+    let requests = 0;
+    const counting: typeof fetch = (input, init) => {
+      requests++;
+      return fetch(input, init);
+    };
+    const client = createClient(stack.url, stack.anonKey, {
+      global: { fetch: counting },
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const signIn = await client.auth.signInWithPassword({ email, password });
+    if (signIn.error) throw new Error(`sign-in failed: ${signIn.error.message}`);
+
+    const newStore = async (run: number) => {
+      const [{ id: storeId }] = (await db.query(`insert into stores (name) values ($1) returning id`, [`Bench ${run}`])).rows;
+      await db.query('insert into store_members (store_id, user_id) values ($1, $2)', [storeId, userId]);
+      const { rows } = await db.query<{ id: string }>(
+        `insert into orders (store_id, order_reference, customer_name, buyer_phone, address, city, product_name, price, quantity, ordered_at)
+         select $1, 'A-' || i, null, '0301' || lpad(($2::int * 10000 + i)::text, 7, '0'), 'House ' || i, 'Lahore', 'Lawn suit', 2500, 1,
+                now() - make_interval(secs => i)
+           from generate_series(1, $3::int) i order by i returning id`,
+        [storeId, run, APPLY_CHANGES],
+      );
+      await db.query('vacuum analyze orders, buyers');
+      return { storeId, ids: rows.map((r) => r.id) };
+    };
+    const planFor = (ids: string[]): PlanEntry[] =>
+      ids.map((orderId, i) => ({
+        orderId,
+        action: 'change',
+        outcome: i % 4 ? 'accepted' : 'refused',
+        row: {
+          line: i + 2,
+          reference: `A-${i + 1}`,
+          trackingNumber: `LE75${String(10_000_000 + i)}`,
+          phone: '',
+          name: `Buyer Name ${i}`,
+          store: '',
+          status: i % 4 ? 'Delivered' : 'Returned',
+          reason: '',
+        },
+      }));
+
+    const applyTimes: number[] = [];
+    const peerTimes: number[] = [];
+    let applyRequests = 0;
+    for (let run = 0; run < APPLY_RUNS; run++) {
+      const { storeId, ids } = await newStore(run * 2);
+      requests = 0;
+      const start = performance.now();
+      const result = await applyCourierPlan(storeId, planFor(ids), { client });
+      applyTimes.push(performance.now() - start);
+      applyRequests = requests;
+      if (result.updated !== APPLY_CHANGES) throw new Error('not every change was applied');
+      const { rows } = await db.query<{ tracked: number; named: number }>(
+        `select count(*) filter (where o.courier_tracking_number is not null)::int as tracked,
+                count(*) filter (where b.name is not null)::int as named
+           from orders o join buyers b on b.store_id = o.store_id and b.phone_key = o.phone_key where o.store_id = $1`,
+        [storeId],
+      );
+      if (rows[0].tracked !== APPLY_CHANGES || rows[0].named !== APPLY_CHANGES) throw new Error(`apply missed rows: ${JSON.stringify(rows[0])}`);
+
+      const peer = await newStore(run * 2 + 1);
+      const peerStart = performance.now();
+      for (const entry of planFor(peer.ids)) {
+        const { error } = await client
+          .from('orders')
+          .update({ courier_tracking_number: entry.row.trackingNumber })
+          .eq('id', entry.orderId!)
+          .is('courier_tracking_number', null);
+        if (error) throw new Error(error.message);
+      }
+      peerTimes.push(performance.now() - peerStart);
+    }
+    return { apply: median(applyTimes), perEntry: median(peerTimes), requests: applyRequests };
+  } finally {
+    await db.end().catch(() => undefined);
+    await stack.stop();
+  }
+}
+
 async function main() {
   const args = process.argv.slice(2);
   if (args[0] === '--time') return console.log(JSON.stringify(timeChild(args[1], Number(args[2]))));
   if (args[0] === '--memory') return console.log(JSON.stringify(await memoryChild(args[1])));
 
-  const dir = mkdtempSync(join(tmpdir(), 'courier-bench-'));
-  try {
-    const small = measure(dir, 100_000, 7);
-    report(small);
-    if (args.includes('--quick')) return;
+  if (!args.includes('--apply-only')) {
+    const dir = mkdtempSync(join(tmpdir(), 'courier-bench-'));
+    try {
+      const small = measure(dir, 100_000, 7);
+      report(small);
+      if (!args.includes('--quick')) reportLarge(dir, small);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  if (args.includes('--no-apply')) return;
+  const applied = await measureApply();
+  console.log(
+    `apply of ${APPLY_CHANGES.toLocaleString('en-US')} changes with names and tracking numbers: median ${ms(applied.apply)} of ${APPLY_RUNS} ` +
+      `(target < 2000 ms), ${applied.requests} requests; the tracking numbers alone one request per entry ${ms(applied.perEntry)}: ` +
+      `${times(applied.apply, applied.perEntry)}`,
+  );
+}
+
+function reportLarge(dir: string, small: ReturnType<typeof measure>) {
+  {
     const large = measure(dir, 1_000_000, 3);
     report(large);
     const smallTotal = small.ours + small.planning;
@@ -238,8 +392,6 @@ async function main() {
     console.log(
       `read + map + plan: ${ms(largeTotal)} at 1M rows vs ${ms(smallTotal)} at 100k: ${times(largeTotal, smallTotal)} (target <= 12x)`,
     );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

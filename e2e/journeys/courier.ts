@@ -4,7 +4,10 @@ import { expect, expectPage, type Page } from '../expect';
 import type { Journey } from '../harness';
 import { eventually, openTab, orderCard, scrollToCard, signIn, type CardRow } from './steps';
 
-const FIXTURE = resolve(__dirname, '..', '..', 'src', 'core', 'courier', 'fixtures', 'demo-leopards.csv');
+const FIXTURES = resolve(__dirname, '..', '..', 'src', 'core', 'courier', 'fixtures');
+const FIXTURE = resolve(FIXTURES, 'demo-leopards.csv');
+// The same rows as a workbook: its reader is a chunk of its own that the browser loads on demand.
+const WORKBOOK = resolve(FIXTURES, 'demo-leopards.xlsx');
 
 // What the file says against the demo seed's primary store, Chai Corner: CC-2075 is delivered
 // already; CC-2076..2079 are in transit and now delivered (CC-2078 gains its tracking number),
@@ -41,15 +44,24 @@ export const courierImport: Journey = {
     await expect(upload).toBeVisible();
     await expect(await scrollToCard(page, byRef.get('CC-2076')!)).toBeVisible();
 
-    const chooser = page.waitForEvent('filechooser');
-    await upload.click();
-    await (await chooser).setFiles(FIXTURE);
-    await expectPage(page).toShow('Courier file ready', { timeout: 30_000 });
-    await expectPage(page).toShow('demo-leopards.csv · 11 rows');
-    const shown = Object.fromEntries(await Promise.all(Object.keys(EXPECTED).map(async (l) => [l, await figure(page, l)])));
-    if (JSON.stringify(shown) !== JSON.stringify(EXPECTED)) {
-      throw new Error(`The summary shows ${JSON.stringify(shown)}, expected ${JSON.stringify(EXPECTED)}.`);
-    }
+    const summaryOf = async (file: string, subtitle: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await upload.click();
+      await (await chooser).setFiles(file);
+      await expectPage(page).toShow('Courier file ready', { timeout: 30_000 });
+      await expectPage(page).toShow(subtitle);
+      const shown = Object.fromEntries(await Promise.all(Object.keys(EXPECTED).map(async (l) => [l, await figure(page, l)])));
+      if (JSON.stringify(shown) !== JSON.stringify(EXPECTED)) {
+        throw new Error(`The summary of ${subtitle} shows ${JSON.stringify(shown)}, expected ${JSON.stringify(EXPECTED)}.`);
+      }
+    };
+
+    await summaryOf(WORKBOOK, 'demo-leopards.xlsx · 11 rows');
+    await expectPage(page).toShow('Left alone');
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(page.getByText('Courier file ready', { exact: true })).toBeHidden();
+
+    await summaryOf(FIXTURE, 'demo-leopards.csv · 11 rows');
     await ctx.capture('courier summary');
 
     await page.getByRole('button', { name: 'Apply 6 outcomes', exact: true }).click();

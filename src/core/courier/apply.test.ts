@@ -2,26 +2,28 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { closeTestkit, insertOrders, newMerchant, sql, stackEnv, type Merchant } from '../../../backend/local/testkit';
-import { applyCourierPlan, chunks, readCourierWires } from './apply';
+import { applyCourierPlan, chunks, inLanes, readCourierWires } from './apply';
 import type { CourierOutcome, CourierRow, PlanEntry } from './types';
 
 
-type Call = { method: string; table: string; rows: number };
+type Call = { method: string; table: string; rows: number; orderIds: string[] };
 
-/** The merchant's client, recording each REST request it sends. */
+/** The merchant's client, recording each REST request it sends; `refuse` answers a request itself. */
 const realFetch = globalThis.fetch;
 
-function recordingClient(m: Merchant): { client: SupabaseClient; calls: Call[] } {
+function recordingClient(
+  m: Merchant,
+  refuse: (call: Call, url: URL) => Response | undefined = () => undefined,
+): { client: SupabaseClient; calls: Call[] } {
   const calls: Call[] = [];
   const recorder: typeof fetch = async (input, init) => {
     const url = new URL(String(input));
     const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
-    calls.push({
-      method: init?.method ?? 'GET',
-      table: url.pathname.replace('/rest/v1/', ''),
-      rows: Array.isArray(body) ? body.length : body ? 1 : 0,
-    });
-    return realFetch(input, init);
+    const rows = Array.isArray(body) ? body : Array.isArray(body?.p_rows) ? body.p_rows : body ? [body] : [];
+    const orderIds = rows.map((r: { order_id?: string }) => r.order_id ?? '');
+    const call = { method: init?.method ?? 'GET', table: url.pathname.replace('/rest/v1/', ''), rows: rows.length, orderIds };
+    calls.push(call);
+    return refuse(call, url) ?? realFetch(input, init);
   };
   const env = stackEnv();
   const client = createClient(env.url, env.anonKey, {
@@ -64,6 +66,26 @@ describe('chunks', () => {
   });
 });
 
+describe('inLanes', () => {
+  it('runs at most the limit at once and starts nothing after a failure, rejecting with the first', async () => {
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const task = async (n: number) => {
+      started.push(n);
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, n === 2 ? 5 : 1));
+      running--;
+      if (n === 2 || n === 3) throw new Error(`task ${n} failed`);
+    };
+    await expect(inLanes([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 3, task)).rejects.toThrow('task 3 failed');
+    expect(most).toBe(3);
+    expect(started.length).toBeLessThan(10);
+    expect(running).toBe(0);
+  });
+});
+
 describe('readCourierWires', () => {
   it('is on without rows, on for null, and off only for false', async () => {
     const { m, store } = await newStore();
@@ -91,8 +113,12 @@ describe('applyCourierPlan', () => {
       entry(id, i % 3 ? 'accepted' : 'refused', { resolvedAt: i === 0 ? '2026-09-26T09:13:00.000Z' : undefined }),
     );
     await expect(applyCourierPlan(store, plan, { client })).resolves.toEqual({ updated: 450, names: 0 });
-    expect(writes(calls, 'outcomes').map((c) => c.rows)).toEqual([200, 200, 50]);
-    expect(writes(calls, 'order_fulfillment').map((c) => c.rows)).toEqual([200, 200, 50]);
+    for (const table of ['outcomes', 'order_fulfillment']) {
+      const sizes = writes(calls, table).map((c) => c.rows);
+      expect(sizes).toHaveLength(3);
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(200);
+      expect(sizes.reduce((a, b) => a + b)).toBe(450);
+    }
 
     const rows = await sql<{ id: string; outcome: string; resolved: string; status: string; decided: string; by: string }>(
       `select o.id, oc.status as outcome, to_json(oc.resolved_at)#>>'{}' as resolved, f.status,
@@ -172,6 +198,83 @@ describe('applyCourierPlan', () => {
       /row-level security/,
     );
     expect(await sql(`select 1 from public.order_fulfillment where order_id = $1`, [foreign])).toEqual([]);
+  });
+});
+
+describe('large imports', () => {
+  it('names all 600 buyers and fills 600 tracking numbers in batched requests, never one per entry', async () => {
+    const { m, store } = await newStore();
+    await setWire(store, 'courier_delivered', false);
+    const ids = await insertOrders(
+      store,
+      Array.from({ length: 600 }, (_, i) => ({ customer_name: null, buyer_phone: `+92 301 ${String(2_000_000 + i)}` })),
+    );
+    const { client, calls } = recordingClient(m);
+    const plan = ids.map((id, i) => entry(id, 'accepted', { name: `Buyer ${i}`, trackingNumber: `LE-${i}` }));
+    await expect(applyCourierPlan(store, plan, { client })).resolves.toEqual({ updated: 600, names: 600 });
+
+    const [counts] = await sql<{ named: number; buyers: number; tracked: number }>(
+      `select (select count(*)::int from public.order_fulfillment where store_id = $1 and customer_name like 'Buyer %') as named,
+              (select count(*)::int from public.buyers where store_id = $1 and name like 'Buyer %') as buyers,
+              (select count(*)::int from public.orders where store_id = $1 and courier_tracking_number like 'LE-%') as tracked`,
+      [store],
+    );
+    expect(counts).toEqual({ named: 600, buyers: 600, tracked: 600 });
+    const [sample] = await sql<{ t: string; f: string; b: string }>(
+      `select o.courier_tracking_number as t, f.customer_name as f, b.name as b from public.orders o
+         join public.order_fulfillment f on f.order_id = o.id join public.buyers b on b.store_id = o.store_id and b.phone_key = o.phone_key
+        where o.id = $1`,
+      [ids[437]],
+    );
+    expect(sample).toEqual({ t: 'LE-437', f: 'Buyer 437', b: 'Buyer 437' });
+
+    expect(calls.every((c) => c.rows <= 200)).toBe(true);
+    expect(writes(calls, 'orders')).toEqual([]);
+    expect(writes(calls, 'buyers')).toEqual([]);
+    expect(calls.filter((c) => c.table === 'rpc/fill_courier_tracking_numbers').map((c) => c.rows)).toEqual([200, 200, 200]);
+    expect(calls.filter((c) => c.table === 'rpc/fill_courier_buyer_names').map((c) => c.rows)).toEqual([200, 200, 200]);
+    expect(calls.length).toBeLessThan(30);
+  });
+
+  it("writes side by side but keeps each buyer's orders out of the other requests", async () => {
+    const { m, store } = await newStore();
+    const phones = ['+923001110001', '+923001110002', '+923001110003', '+923001110004'];
+    // Buyers of 80, 80, 40 and 40 orders, interleaved as a courier file would list them: two requests.
+    const buyerOf = (i: number) => phones[[0, 0, 1, 1, 2, 3][i % 6]];
+    const ids = await insertOrders(store, Array.from({ length: 240 }, (_, i) => ({ buyer_phone: buyerOf(i) })));
+    const phoneOf = new Map(ids.map((id, i) => [id, buyerOf(i)]));
+    const { client, calls } = recordingClient(m);
+    const plan = ids.map((id, i) => entry(id, i % 2 ? 'accepted' : 'refused'));
+    await expect(applyCourierPlan(store, plan, { client })).resolves.toMatchObject({ updated: 240 });
+
+    const sent = writes(calls, 'outcomes').map((c) => c.orderIds.map((id) => phoneOf.get(id)!));
+    expect(sent).toHaveLength(2);
+    expect(sent.flat()).toHaveLength(240);
+    const requestsOf = new Map<string, Set<number>>();
+    sent.forEach((phonesSent, n) => phonesSent.forEach((p) => requestsOf.set(p, (requestsOf.get(p) ?? new Set()).add(n))));
+    // Each buyer's orders fit one request: no other request may hold any of them.
+    for (const phone of phones) expect(requestsOf.get(phone)?.size).toBe(1);
+    const [{ refused, accepted }] = await sql<{ refused: number; accepted: number }>(
+      `select total_refused as refused, total_accepted as accepted from public.buyers where store_id = $1 and phone = $2`,
+      [store, phones[0]],
+    );
+    expect(refused + accepted).toBe(80);
+  });
+
+  it.each([
+    ['order_fulfillment', 'Could not read the orders to name their buyers.'],
+    ['orders', 'Could not read the orders to name their buyers.'],
+    ['buyers', 'Could not read the buyers to name them.'],
+  ])('fails the apply when a read of %s for the names fails, after the outcomes are written', async (table, message) => {
+    const { m, store } = await newStore();
+    const ids = await insertOrders(store, [{ customer_name: null }, { customer_name: null }]);
+    const { client } = recordingClient(m, (call) =>
+      call.method === 'GET' && call.table === table ? new Response('', { status: 431 }) : undefined,
+    );
+    const plan = ids.map((id) => entry(id, 'refused', { name: 'Nadia Aslam' }));
+    await expect(applyCourierPlan(store, plan, { client })).rejects.toThrow(message);
+    const outcomes = await sql(`select 1 from public.outcomes where store_id = $1`, [store]);
+    expect(outcomes).toHaveLength(2);
   });
 });
 

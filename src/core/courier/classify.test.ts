@@ -37,6 +37,19 @@ describe('outcomeFor', () => {
     ['DELIVERED_TO_ORIGIN', '', 'refused'],
     ['Delivered', 'delivered to merchant', 'refused'],
     ['Delivered to consignee', '', 'accepted'],
+    ['Return Delivered', '', 'refused'],
+    ['RTS - Delivered', '', 'refused'],
+    ['Returned to Shipper - Delivered', '', 'refused'],
+    ['RTO Delivered', '', 'refused'],
+    ['RETURN_TO_ORIGIN_DELIVERED', '', 'refused'],
+    ['RTS', '', 'refused'],
+    ['RTO', 'Customer not available', 'refused'],
+    ['Return to Origin', '', 'refused'],
+    ['Return to Shipper', '', 'refused'],
+    ['Shipment - Delivered', 'Return requested', 'accepted'],
+    ['Delivered', 'RTS', 'accepted'],
+    ['Delivery returned', '', 'refused'],
+    ['RTSX', '', 'pending'],
   ])('%j / %j is %j', (status, reason, outcome) => {
     expect(outcomeFor(status, reason)).toBe(outcome);
   });

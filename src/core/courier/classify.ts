@@ -11,6 +11,9 @@ const BACK_TO_SENDER = [
   'delivered to merchant',
   'delivered to origin',
 ];
+// A return leg that reached the sender: "Return Delivered", "RTS - Delivered", "Returned to Shipper - Delivered".
+const RETURN_LEG_DELIVERED =
+  /(?:^|[^a-z0-9_])(?:returned|return|rto|rts)(?:\s+to\s+(?:origin|shipper|sender))?\s+delivered(?![a-z0-9_])/;
 const DELIVERED = ['delivered', 'successfully delivered', 'delivered to consignee', 'received by customer'];
 const RETURNED = [
   'customer refused',
@@ -24,6 +27,9 @@ const RETURNED = [
   'returned to origin',
   'return to origin',
   'returned to sender',
+  'return to shipper',
+  'return to sender',
+  'rts',
   'undeliverable',
   'undelivered',
   'not delivered',
@@ -53,7 +59,7 @@ const hasAny = (text: string, phrases: string[]) => phrases.some((p) => hasPhras
 export function outcomeFor(status: string = '', reason: string = ''): CourierOutcome | undefined {
   const text = trimText(`${status} ${reason}`).toLowerCase().replace(DASH_RUNS, ' ');
   if (text === '') return undefined;
-  if (hasAny(text, BACK_TO_SENDER)) return 'refused';
+  if (hasAny(text, BACK_TO_SENDER) || RETURN_LEG_DELIVERED.test(text)) return 'refused';
   if (hasAny(text, DELIVERED)) return 'accepted';
   if (hasAny(text, RETURNED)) return 'refused';
   return 'pending';

@@ -142,9 +142,19 @@ function zoneOffsetMinutes(zone: string | undefined): number | undefined {
   return (m[1] === '-' ? -1 : 1) * (hours * 60 + minutes);
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+const isLeap = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+
+/** Whether the day exists in that month: the general reader refuses 30 February rather than carry it over. */
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= (month === 2 && isLeap(year) ? 29 : MONTH_DAYS[month - 1]);
+}
+
 /** A calendar day with an optional clock; a day alone is noon UTC, a clock without a zone Pakistan time. */
 function instant(year: number, month: number, day: number, clock: Clock): string | undefined {
-  if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  if (!isCalendarDay(year, month, day)) return undefined;
   if (clock.hour === undefined) return noon(year, month, day);
   const offset = zoneOffsetMinutes(clock.zone);
   if (offset === undefined) return undefined;
@@ -235,8 +245,20 @@ export function parseCourierDate(value: string | null | undefined): string | und
   return quick === UNREAD ? readDatePatterns(text) : quick;
 }
 
+// Spreadsheets and portals write an empty date as zeros.
+const ZERO_DATE = /^0000-00-00/;
+// A day-first numeric date whose year has two digits, and what may follow it.
+const SHORT_YEAR = /^(\d{1,2}[/.-]\d{1,2}[/.-])(\d{2})(?![0-9])/;
+
+/** 00 to 69 are 2000 to 2069, 70 to 99 are 1970 to 1999. */
+const fullYear = (yy: number) => (yy < 70 ? 2000 + yy : 1900 + yy);
+
 /** The date forms by their patterns, in their order; the digit reader below takes a shortcut to the same results. */
-export function readDatePatterns(text: string): string | undefined {
+export function readDatePatterns(given: string): string | undefined {
+  if (ZERO_DATE.test(given)) return undefined;
+  const short = SHORT_YEAR.exec(given);
+  // Read as the same date written with its four-digit year.
+  const text = short ? `${short[1]}${fullYear(Number(short[2]))}${given.slice(short[0].length)}` : given;
   let m = DAY_MONTH_WORD.exec(text);
   if (m) {
     const month = monthOf(m[2]);
@@ -310,7 +332,9 @@ function readDigitDate(text: string): string | undefined | typeof UNREAD {
     const y = fourDigits(text, 0);
     const mo = twoDigits(text, 5);
     const d = twoDigits(text, 8);
-    return y < 0 || mo < 0 || d < 0 ? UNREAD : dayAndClock(civilDays(y, mo, d), NOON_MS);
+    if (y < 0 || mo < 0 || d < 0) return UNREAD;
+    if (y === 0 && mo === 0 && d === 0) return undefined;
+    return dayAndClock(civilDays(y, mo, d), NOON_MS);
   }
 
   // Day or month, one or two digits each, then a year of exactly four.
@@ -333,15 +357,27 @@ function readDigitDate(text: string): string | undefined | typeof UNREAD {
   }
   const sep2 = text.charCodeAt(at++);
   if (!isDateSeparator(sep2)) return UNREAD;
-  const year = fourDigits(text, at);
-  if (year < 0) return UNREAD;
-  at += 4;
+  let year = fourDigits(text, at);
+  if (year >= 0) at += 4;
+  else {
+    // A two-digit year reads as its four-digit form.
+    year = twoDigits(text, at);
+    if (year < 0 || digit(text, at + 2) >= 0) return UNREAD;
+    year = fullYear(year);
+    at += 2;
+  }
   // Day first; month first only when the day-first reading is impossible.
   const dayFirst = b <= 12 || a > 12;
   const month = dayFirst ? b : a;
   const day = dayFirst ? a : b;
-  const inRange = month >= 1 && month <= 12 && day >= 1 && day <= 31;
-  if (at === n) return inRange ? dayAndClock(civilDays(year, month, day), NOON_MS) : undefined;
+  if (at === n) {
+    // 31/02/2000 alone carries over to March, as the plain day-month-year form does; the other
+    // shapes are the general reader's, which refuses a day the month does not have.
+    const plain = sep1 !== 46 && sep2 !== 46 && b >= 1 && b <= 12 && a >= 1 && a <= 31;
+    if (plain) return dayAndClock(civilDays(year, b, a), NOON_MS);
+    return isCalendarDay(year, month, day) ? dayAndClock(civilDays(year, month, day), NOON_MS) : undefined;
+  }
+  const inRange = isCalendarDay(year, month, day);
 
   // A time of day after one space: 14:30, 14:30:15, 02:30 PM, 02:30pm.
   if (text.charCodeAt(at++) !== 32) return UNREAD;

@@ -24,8 +24,28 @@ describe('key and aliases', () => {
     expect(key(header)).toBe(k);
   });
 
-  it('holds 63 keys', () => {
-    expect(Object.keys(HEADER_ALIASES)).toHaveLength(63);
+  it.each<[string, string]>([
+    ['Consignment #', 'trackingNumber'],
+    ['Consignment No', 'trackingNumber'],
+    ['Tracking No', 'trackingNumber'],
+    ['Tracking #', 'trackingNumber'],
+    ['track_number', 'trackingNumber'],
+    ['Order No', 'reference'],
+    ['Order #', 'reference'],
+    ['Reference No', 'reference'],
+    ['Ref #', 'reference'],
+    ['Reference # / Order ID', 'reference'],
+    ['Cell No', 'phone'],
+    ['Contact No', 'phone'],
+    ['Consignee Contact', 'phone'],
+    ['Delivered Date', 'resolvedAt'],
+    ['Delivery Date Time', 'resolvedAt'],
+    ['Last Status', 'status'],
+    ['Current Status', 'status'],
+    ['Staus', 'status'],
+    ['Reciever_Name', 'name'],
+  ])('%j names %j without the AI', (header, field) => {
+    expect(HEADER_ALIASES[key(header)]).toBe(field);
   });
 });
 
@@ -56,10 +76,10 @@ describe('parseRows column choice', () => {
   });
 
   it('lets an AI placement win and land on the last header of its key', () => {
-    const headers = ['Status', 'Order #', 'STATUS'];
+    const headers = ['Status', 'Booking Code', 'STATUS'];
     const rows = [['first', '77', 'second']];
     expect(parseRows(headers, rows)[0]).toMatchObject({ status: 'first', reference: '' });
-    expect(parseRows(headers, rows, { status: 'Status', reference: 'Order #' })[0]).toMatchObject({
+    expect(parseRows(headers, rows, { status: 'Status', reference: 'Booking Code' })[0]).toMatchObject({
       status: 'second',
       reference: '77',
     });
@@ -117,7 +137,11 @@ describe('parseAmount', () => {
     ['5.', 5],
     ['-40', -40],
     ['-.5', -0.5],
+    ['Rs 950/-', 950],
+    ['950/-', 950],
+    ['PKR 1,250 /-', 1250],
     ['-', undefined],
+    ['/-', undefined],
     ['1.2.3', undefined],
     ['4-0', undefined],
     ['', undefined],
@@ -131,6 +155,8 @@ describe('parseAmount', () => {
 function amountByPatterns(cell: string): number | undefined {
   const kept = cell
     .trim()
+    .replace(/\/-$/, '')
+    .trim()
     .replace(/^(?:pkr|rs|rupees?)(?![a-z])\.?/i, '')
     .replace(/(^|[^a-z])(?:pkr|rs|rupees?)\.?$/i, '$1')
     .replace(/[^0-9.-]/g, '');
@@ -141,7 +167,7 @@ function amountByPatterns(cell: string): number | undefined {
 
 describe('parseAmount against the pattern rule', () => {
   it('agrees on any mix of currency words, digits and signs', () => {
-    const unit = fc.constantFrom('Rs', 'rs.', 'PKR', 'pkr ', 'Rupees', 'rupee', 'x', 'S', '1', '5', '0', '9', '.', '-', ',', ' ', '\u00a0', '/=');
+    const unit = fc.constantFrom('Rs', 'rs.', 'PKR', 'pkr ', 'Rupees', 'rupee', 'x', 'S', '1', '5', '0', '9', '.', '-', ',', ' ', '\u00a0', '/=', '/-');
     fc.assert(
       fc.property(fc.oneof(fc.string({ unit, maxLength: 8 }), fc.string({ unit, maxLength: 40 })), (cell) => {
         expect(parseAmount(cell)).toBe(amountByPatterns(cell));

@@ -33,6 +33,12 @@ const ALIASES_BY_FIELD: Record<CourierField, string[]> = {
     'customerref',
     'shopifyordernumber',
     'ordernumber',
+    'orderno',
+    'order',
+    'referenceno',
+    'referenceorderid',
+    'orderrefnumber',
+    'bookedpacketorderid',
   ],
   trackingNumber: [
     'cn',
@@ -45,6 +51,9 @@ const ALIASES_BY_FIELD: Record<CourierField, string[]> = {
     'consignmentnumber',
     'shipmentid',
     'waybill',
+    'consignment',
+    'trackingno',
+    'tracknumber',
   ],
   phone: [
     'phone',
@@ -56,12 +65,39 @@ const ALIASES_BY_FIELD: Record<CourierField, string[]> = {
     'mobileno',
     'mobilenumber',
     'receiverphone',
+    'cellno',
+    'contactno',
+    'consigneecontact',
+    'consignmentphone',
   ],
   store: ['store', 'storename', 'shippername', 'merchant', 'vendor'],
-  name: ['name', 'consigneename', 'customername', 'receivername', 'buyername', 'recipientname', 'consignee'],
-  status: ['status', 'currentstatus', 'shipmentstatus', 'deliverystatus', 'deliveryresult', 'orderstatus', 'outcome'],
+  name: [
+    'name',
+    'consigneename',
+    'customername',
+    'receivername',
+    'buyername',
+    'recipientname',
+    'consignee',
+    'recievername',
+    'consignmentnameeng',
+  ],
+  status: [
+    'status',
+    'currentstatus',
+    'shipmentstatus',
+    'deliverystatus',
+    'deliveryresult',
+    'orderstatus',
+    'outcome',
+    'laststatus',
+    'staus',
+    'trackingstatus',
+    'transactionstatus',
+    'bookedpacketstatus',
+  ],
   reason: ['reason', 'undeliveredreason', 'comments', 'remarks', 'returnreason'],
-  codAmount: ['codamount', 'codamountpkr', 'collectableamount', 'amount'],
+  codAmount: ['codamount', 'codamountpkr', 'collectableamount', 'amount', 'amountpkr', 'bookedpacketcollectamount'],
   resolvedAt: [
     'deliveryreturndate',
     'statusdate',
@@ -70,6 +106,8 @@ const ALIASES_BY_FIELD: Record<CourierField, string[]> = {
     'deliverydate',
     'statusupdatedat',
     'updatedat',
+    'delivereddate',
+    'deliverydatetime',
   ],
 };
 
@@ -165,9 +203,20 @@ const POWERS_OF_TEN = [
   1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22,
 ];
 
-/** A cash amount; a currency word ("Rs.", "PKR") before or after it is no part of the number. */
+/**
+ * A cash amount; a currency word ("Rs.", "PKR") before or after it is no part of the number, nor
+ * the "/-" that closes a whole-rupee amount ("Rs 950/-").
+ */
 export function parseAmount(cell: string): number | undefined {
   return amountOf(trim(cell));
+}
+
+const SLASH = 47;
+const MINUS = 45;
+
+function withoutClosingDash(text: string): string {
+  const n = text.length;
+  return n >= 2 && text.charCodeAt(n - 1) === MINUS && text.charCodeAt(n - 2) === SLASH ? trim(text.slice(0, n - 2)) : text;
 }
 
 const lower = (text: string, at: number) => text.charCodeAt(at) | 32;
@@ -189,7 +238,8 @@ function currencyAtStart(text: string): number {
 }
 
 /** parseAmount of a text already trimmed. */
-function amountOf(text: string): number | undefined {
+function amountOf(trimmed: string): number | undefined {
+  const text = withoutClosingDash(trimmed);
   let end = text.length;
   // A currency word at the start and its dot.
   let from = currencyAtStart(text);

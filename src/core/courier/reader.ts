@@ -1,5 +1,9 @@
+import { decodeUtf16, decodeUtf8, fileKind, NOT_A_COURIER_FILE } from './bytes';
 import { collapseSpace, isBlank, isWhiteCode } from './text';
 import type { CourierFile, CourierFileSlices } from './types';
+import { readWorkbook } from './workbook';
+
+export { loadWorkbookReader } from './workbook';
 
 const CANDIDATES = [',', ';', '\t', '|'] as const;
 const SNIFF_WINDOW = 8000;
@@ -191,4 +195,49 @@ export function openCourierFile(text: string, sampleRows: number = 5): CourierFi
     return out;
   };
   return { headers, sample: next(sampleRows), next };
+}
+
+/** Whether the bytes are a workbook, which needs the spreadsheet reader loaded first (loadWorkbookReader). */
+export function isWorkbookBytes(bytes: Uint8Array): boolean {
+  const kind = fileKind(bytes);
+  return kind === 'xlsx' || kind === 'xls' || kind === 'html';
+}
+
+/**
+ * A picked file read in slices from its bytes: UTF-8 (with or without a byte-order mark) and
+ * UTF-16 in either byte order go through the text reader; a workbook gives its first sheet.
+ * Anything else fails with one sentence for the merchant.
+ */
+export function openCourierBytes(bytes: Uint8Array, sampleRows: number = 5): CourierFileSlices {
+  switch (fileKind(bytes)) {
+    case 'utf8':
+      return openCourierFile(decodeUtf8(bytes), sampleRows);
+    case 'utf16le':
+      return openCourierFile(decodeUtf16(bytes, true), sampleRows);
+    case 'utf16be':
+      return openCourierFile(decodeUtf16(bytes, false), sampleRows);
+    case 'xlsx':
+    case 'xls':
+      return sliced(readWorkbook(bytes), sampleRows);
+    case 'html':
+      return sliced(readWorkbook(decodeUtf8(bytes)), sampleRows);
+    default:
+      throw new Error(NOT_A_COURIER_FILE);
+  }
+}
+
+export function readCourierBytes(bytes: Uint8Array): CourierFile {
+  const file = openCourierBytes(bytes, 0);
+  return { headers: file.headers, cells: file.next(Infinity) };
+}
+
+/** A sheet already read whole, handed out as slices like a text file. */
+function sliced(file: CourierFile, sampleRows: number): CourierFileSlices {
+  let at = Math.min(sampleRows, file.cells.length);
+  const next = (limit: number) => {
+    const from = at;
+    at = Math.min(file.cells.length, at + Math.max(0, limit));
+    return file.cells.slice(from, at);
+  };
+  return { headers: file.headers, sample: file.cells.slice(0, at), next };
 }

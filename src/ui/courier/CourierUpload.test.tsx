@@ -1,15 +1,20 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as XLSX from '@e965/xlsx';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { applyCourierPlan } from '@/core/courier/apply';
 import { readMatchOrders } from '@/core/courier/plan';
+import { loadWorkbookReader } from '@/core/courier/reader';
 import type { MatchOrder } from '@/core/courier/types';
 
 import { CourierUpload } from './CourierUpload';
-import { readAssetText } from './readAssetText';
+import { readAssetBytes } from './readAssetBytes';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
-jest.mock('./readAssetText', () => ({ readAssetText: jest.fn() }));
+jest.mock('./readAssetBytes', () => ({ readAssetBytes: jest.fn() }));
 // No session in these tests: both AI steps give absent and the built-in rules decide.
 jest.mock('@/core/backend', () => ({
   BackendClient: {},
@@ -23,7 +28,7 @@ jest.mock('@/core/courier/plan', () => ({
 jest.mock('@/core/courier/apply', () => ({ applyCourierPlan: jest.fn() }));
 
 const pickMock = DocumentPicker.getDocumentAsync as jest.Mock;
-const readMock = readAssetText as jest.Mock;
+const readMock = readAssetBytes as jest.Mock;
 const ordersMock = readMatchOrders as jest.Mock;
 const applyMock = applyCourierPlan as jest.Mock;
 
@@ -41,10 +46,16 @@ function courierFile(changes: number): string {
   return lines.join('\r\n');
 }
 
-function pickFile(name: string, text: string) {
-  pickMock.mockResolvedValueOnce({ canceled: false, assets: [{ uri: 'file:///tmp/x.csv', name }] });
-  readMock.mockResolvedValueOnce(text);
+function pickFile(name: string, content: string | Uint8Array) {
+  pickMock.mockResolvedValueOnce({ canceled: false, assets: [{ uri: `file:///tmp/${name}`, name }] });
+  readMock.mockResolvedValueOnce(typeof content === 'string' ? new Uint8Array(Buffer.from(content, 'utf8')) : content);
 }
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(join(__dirname, '../../core/courier/fixtures', name)));
+
+// Jest runs without dynamic imports: the library is handed over as the app's import would.
+beforeAll(() => loadWorkbookReader(async () => XLSX));
 
 const card = () => screen.getByRole('button', { name: 'Upload courier file' });
 
@@ -67,14 +78,54 @@ describe('CourierUpload', () => {
     expect(pickMock).not.toHaveBeenCalled();
   });
 
-  it('turns a spreadsheet away without reading it', async () => {
-    pickMock.mockResolvedValueOnce({ canceled: false, assets: [{ uri: 'file:///o.xlsx', name: 'Orders.XLSX' }] });
+  it('reads a picked spreadsheet by its bytes, whatever its name says', async () => {
+    pickFile('Orders.XLSX', fixture('portal-load-sheet.xlsx'));
+    ordersMock.mockResolvedValueOnce([
+      { id: 'a', order_reference: 'ZT-10001', outcomes: null },
+      { id: 'b', order_reference: 'ZT-10002', outcomes: null },
+      { id: 'c', order_reference: 'ZT-10003', outcomes: null },
+    ]);
     render(<CourierUpload storeId="s1" onApplied={jest.fn()} />);
     await pressCard();
-    expect(
-      screen.getByText('Spreadsheets are read on the website. Save the sheet as CSV and upload that here.'),
-    ).toBeTruthy();
-    expect(readMock).not.toHaveBeenCalled();
+    expect(screen.getByText('Orders.XLSX · 3 rows')).toBeTruthy();
+    expect(screen.getAllByText(/^\d+$/).map((n) => n.props.children)).toEqual(['2', '0', '1']);
+    expect(screen.getByText('Delivered')).toBeTruthy();
+    expect(screen.getByText('Returned')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Apply 2 outcomes' })).toBeTruthy();
+  });
+
+  it.each([
+    ['a PDF', 'not-courier.pdf'],
+    ['a zip that is no workbook', 'not-courier.zip'],
+  ])('refuses %s with one sentence', async (_name, file) => {
+    pickFile(file, fixture(file));
+    render(<CourierUpload storeId="s1" onApplied={jest.fn()} />);
+    await pressCard();
+    expect(screen.getByText('That file is not a CSV or Excel file.')).toBeTruthy();
+    expect(ordersMock).not.toHaveBeenCalled();
+  });
+
+  it('lists the first rows left alone with why, then how many more', async () => {
+    const lines = ['Order ID,Phone,Status', 'ZT-9999,,Delivered', ',0300-5550000,Returned'];
+    for (let i = 0; i < 5; i++) lines.push(`ZT-${1001 + i},,In Transit`);
+    lines.push('ZT-1020,,Delivered');
+    pickFile('x.csv', lines.join('\n'));
+    ordersMock.mockResolvedValueOnce([
+      ...ORDERS,
+      { id: 'twin-1', order_reference: 'ZT-5001', buyer_phone: '+923005550000', outcomes: null },
+      { id: 'twin-2', order_reference: 'ZT-5002', buyer_phone: '+923005550000', outcomes: null },
+    ]);
+    render(<CourierUpload storeId="s1" onApplied={jest.fn()} />);
+    await pressCard();
+    const list = within(screen.getByLabelText('Rows left alone'));
+    expect(list.getByText('ZT-9999')).toBeTruthy();
+    expect(list.getByText('No matching order')).toBeTruthy();
+    expect(list.getByText('0300-5550000')).toBeTruthy();
+    expect(list.getByText('Two orders match')).toBeTruthy();
+    expect(list.getByText('Row 4 · In Transit')).toBeTruthy();
+    expect(list.getAllByText('Status still moving')).toHaveLength(3);
+    expect(list.getByText('and 2 more')).toBeTruthy();
+    expect(list.queryByText('ZT-1020')).toBeNull();
   });
 
   it.each([

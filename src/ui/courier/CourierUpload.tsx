@@ -7,12 +7,12 @@ import { applyCourierPlan } from '@/core/courier/apply';
 import { classifyWithAi } from '@/core/courier/classify';
 import { mapColumnsWithAi, parseFileRows } from '@/core/courier/mapping';
 import { countPlan, planImport, readMatchOrders } from '@/core/courier/plan';
-import { openCourierFile } from '@/core/courier/reader';
+import { isWorkbookBytes, loadWorkbookReader, openCourierBytes } from '@/core/courier/reader';
 import type { CourierRow, PlanEntry } from '@/core/courier/types';
 
 import { Button, SheetHandle } from '../controls';
 import { colors, fonts, radius, space } from '../theme';
-import { readAssetText } from './readAssetText';
+import { readAssetBytes } from './readAssetBytes';
 
 export type CourierUploadProps = { storeId?: string | null; onApplied: () => void };
 
@@ -28,18 +28,34 @@ const PROGRESS: Partial<Record<ImportPhase, string>> = {
   applying: 'Updating your orders…',
 };
 
-const PICK_TYPES = ['text/csv', 'text/comma-separated-values', 'text/plain', 'application/vnd.ms-excel', '*/*'];
-const SPREADSHEET = /\.xlsx?$/i;
+const PICK_TYPES = [
+  'text/csv',
+  'text/comma-separated-values',
+  'text/plain',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '*/*',
+];
 const SHOWN_CHANGES = 8;
+const SHOWN_LEFT_ALONE = 5;
 
-/** The first changes of a plan, found without a filtered copy of all its entries on each render. */
-function firstChanges(plan: PlanEntry[]): PlanEntry[] {
+const LEFT_ALONE_REASON: Partial<Record<PlanEntry['action'], string>> = {
+  unmatched: 'No matching order',
+  ambiguous: 'Two orders match',
+  hold: 'Status still moving',
+};
+
+/** The first entries of a plan that pass a test, found without a filtered copy of all its entries on each render. */
+function firstEntries(plan: PlanEntry[], wanted: (entry: PlanEntry) => boolean, limit: number): PlanEntry[] {
   const shown: PlanEntry[] = [];
-  for (let i = 0; i < plan.length && shown.length < SHOWN_CHANGES; i++) {
-    if (plan[i].action === 'change') shown.push(plan[i]);
+  for (let i = 0; i < plan.length && shown.length < limit; i++) {
+    if (wanted(plan[i])) shown.push(plan[i]);
   }
   return shown;
 }
+
+const isChange = (entry: PlanEntry) => entry.action === 'change';
+const isLeftAlone = (entry: PlanEntry) => entry.action in LEFT_ALONE_REASON;
 
 const violetBorder = 'rgba(123, 92, 255, 0.45)';
 
@@ -59,7 +75,9 @@ type ReadRows = { rows: CourierRow[]; columnsFromAi: boolean } | { failure: stri
  * are built, so a large file's cells never all live at once.
  */
 async function readRows(uri: string, onPhase: (phase: ImportPhase) => void): Promise<ReadRows> {
-  const file = openCourierFile(await readAssetText(uri));
+  const bytes = await readAssetBytes(uri);
+  if (isWorkbookBytes(bytes)) await loadWorkbookReader();
+  const file = openCourierBytes(bytes);
   if (file.headers.length === 0) return { failure: 'That file has no header row.' };
   onPhase('columns');
   const mapping = await mapColumnsWithAi(file.headers, file.sample);
@@ -78,7 +96,9 @@ export function CourierUpload({ storeId, onApplied }: CourierUploadProps) {
 
   const busy = phase !== 'idle' && phase !== 'ready';
   const counts = countPlan(plan ?? []);
-  const changes = firstChanges(plan ?? []);
+  const changes = firstEntries(plan ?? [], isChange, SHOWN_CHANGES);
+  const leftAlone = firstEntries(plan ?? [], isLeftAlone, SHOWN_LEFT_ALONE);
+  const leftAloneCount = counts.hold + counts.unmatched + counts.ambiguous;
 
   function reset() {
     setPlan(null);
@@ -109,10 +129,6 @@ export function CourierUpload({ storeId, onApplied }: CourierUploadProps) {
       const asset = picked.canceled ? undefined : picked.assets?.[0];
       if (!asset) return;
       const fileName = asset.name ?? '';
-      if (SPREADSHEET.test(fileName)) {
-        stop('Spreadsheets are read on the website. Save the sheet as CSV and upload that here.');
-        return;
-      }
       setPhase('reading');
       const read = await readRows(asset.uri, setPhase);
       if ('failure' in read) {
@@ -202,11 +218,12 @@ export function CourierUpload({ storeId, onApplied }: CourierUploadProps) {
               </Pressable>
             </View>
             <Text style={styles.subtitle}>{summary ? `${summary.fileName} · ${grouped(summary.rows)} rows` : ''}</Text>
-            <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollBody}>
+            {/* Focusable so a keyboard can scroll a long summary on the web. */}
+            <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollBody} focusable>
               <View style={styles.figures}>
                 <Figure value={counts.change} label="to update" color={colors.violet} />
                 <Figure value={counts.same} label="already right" color={colors.green} />
-                <Figure value={counts.hold + counts.unmatched + counts.ambiguous} label="left alone" color={colors.textDim} />
+                <Figure value={leftAloneCount} label="left alone" color={colors.textDim} />
               </View>
               {changes.length > 0 ? (
                 <View style={styles.list}>
@@ -222,6 +239,17 @@ export function CourierUpload({ storeId, onApplied }: CourierUploadProps) {
                   No order changes in this file. Courier rows that are still moving never write anything.
                 </Text>
               )}
+              {leftAlone.length > 0 ? (
+                <View style={styles.list} accessibilityLabel="Rows left alone">
+                  <Text style={styles.listTitle}>Left alone</Text>
+                  {leftAlone.map((entry, i) => (
+                    <LeftAloneLine key={`${entry.row.line}-${i}`} entry={entry} />
+                  ))}
+                  {leftAloneCount > leftAlone.length ? (
+                    <Text style={styles.more}>{`and ${leftAloneCount - leftAlone.length} more`}</Text>
+                  ) : null}
+                </View>
+              ) : null}
               {aiNote ? <Text style={styles.note}>{aiNote}</Text> : null}
               <Text style={styles.note}>
                 A delivered parcel marks the order delivered and a returned one marks it returned, following the courier
@@ -285,6 +313,27 @@ function ChangeLine({ entry }: { entry: PlanEntry }) {
   );
 }
 
+/** A row the import will not write, with why, so the merchant can find the parcel in the file. */
+function LeftAloneLine({ entry }: { entry: PlanEntry }) {
+  const { row } = entry;
+  const where = row.status ? `Row ${row.line} · ${row.status}` : `Row ${row.line}`;
+  return (
+    <View style={styles.change}>
+      <View style={styles.changeLeft}>
+        <Text style={styles.changeRef} numberOfLines={1}>
+          {row.reference || row.trackingNumber || row.phone || '—'}
+        </Text>
+        <Text style={styles.changeName} numberOfLines={1}>
+          {where}
+        </Text>
+      </View>
+      <Text style={styles.reason} numberOfLines={1}>
+        {LEFT_ALONE_REASON[entry.action]}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
@@ -335,6 +384,9 @@ const styles = StyleSheet.create({
   },
   changeRef: { color: colors.text, fontFamily: fonts.semibold, fontSize: 14, flexShrink: 1 },
   changeRight: { alignItems: 'flex-end', flexShrink: 1 },
+  changeLeft: { flex: 1 },
+  listTitle: { color: colors.text, fontFamily: fonts.semibold, fontSize: 13, paddingTop: space.sm },
+  reason: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 12, flexShrink: 0 },
   changeName: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13 },
   changeOutcome: { fontFamily: fonts.semibold, fontSize: 12, marginTop: 2 },
   more: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 13, paddingVertical: space.sm },

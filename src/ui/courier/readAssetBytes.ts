@@ -1,20 +1,43 @@
 import { File } from 'expo-file-system';
 import { cacheDirectory, copyAsync, readAsStringAsync } from 'expo-file-system/legacy';
 
-/** The platform readers behind `readAssetText`; replaceable in tests. */
+/** The platform readers behind `readAssetBytes`; replaceable in tests. */
 export type AssetReaders = {
-  fetchText: (uri: string) => Promise<string>;
-  readDocument: (uri: string) => Promise<string>;
-  readSystem: (uri: string) => Promise<string>;
+  fetchBytes: (uri: string) => Promise<Uint8Array>;
+  readDocument: (uri: string) => Promise<Uint8Array>;
+  readSystem: (uri: string) => Promise<Uint8Array>;
   cacheDirectory: () => string | null | undefined;
   copy: (from: string, to: string) => Promise<void>;
   now: () => number;
 };
 
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_VALUE = new Map(Array.from(BASE64, (ch, i) => [ch.charCodeAt(0), i] as const));
+
+/** Base64 to bytes; the legacy file system hands binary files over only in this form. */
+export function decodeBase64(text: string): Uint8Array {
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
+  let n = 0;
+  let bits = 0;
+  let held = 0;
+  for (let i = 0; i < text.length; i++) {
+    const value = BASE64_VALUE.get(text.charCodeAt(i));
+    // Padding, line breaks and anything else outside the alphabet carry no bits.
+    if (value === undefined) continue;
+    bits = (bits << 6) | value;
+    held += 6;
+    if (held >= 8) {
+      held -= 8;
+      out[n++] = (bits >> held) & 0xff;
+    }
+  }
+  return out.subarray(0, n);
+}
+
 export const platformReaders: AssetReaders = {
-  fetchText: async (uri) => (await fetch(uri)).text(),
-  readDocument: (uri) => new File(uri).text(),
-  readSystem: (uri) => readAsStringAsync(uri, { encoding: 'utf8' }),
+  fetchBytes: async (uri) => new Uint8Array(await (await fetch(uri)).arrayBuffer()),
+  readDocument: (uri) => new File(uri).bytes(),
+  readSystem: async (uri) => decodeBase64(await readAsStringAsync(uri, { encoding: 'base64' })),
   cacheDirectory: () => cacheDirectory,
   copy: (from, to) => copyAsync({ from, to }),
   now: () => Date.now(),
@@ -39,9 +62,12 @@ export function uriScheme(uri: string): string {
   return Array.from(uri).slice(0, 24).join('');
 }
 
-/** The picked file's text, trying each way the platform offers in turn. */
-export async function readAssetText(uri: string, readers: AssetReaders = platformReaders): Promise<string> {
-  if (uri.startsWith('blob:') || uri.startsWith('data:')) return readers.fetchText(uri);
+/**
+ * The picked file's bytes, trying each way the platform offers in turn. Bytes, not text: the reader
+ * tells a UTF-16 text or a workbook by them.
+ */
+export async function readAssetBytes(uri: string, readers: AssetReaders = platformReaders): Promise<Uint8Array> {
+  if (uri.startsWith('blob:') || uri.startsWith('data:')) return readers.fetchBytes(uri);
   const notes: string[] = [];
   try {
     return await readers.readDocument(uri);
