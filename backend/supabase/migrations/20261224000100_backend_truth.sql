@@ -415,7 +415,7 @@ as $$
 declare
   v public.verifications;
   mode text;
-  applied text[] := '{}';
+  fixed text[] := '{}';
   decision text;
 begin
   update public.verifications set
@@ -449,20 +449,20 @@ begin
     select c.apply_mode into mode from public.call_settings c where c.store_id = v.store_id;
     if mode in ('local', 'shopify') then
       begin
-        applied := public.apply_order_edit(v.order_id, p_patch);
+        fixed := public.apply_order_edit(v.order_id, p_patch);
         update public.verifications
            set applied = jsonb_build_object(
-                 'fields', to_jsonb(applied),
+                 'fields', to_jsonb(fixed),
                  'corrections', (select coalesce(jsonb_agg(c), '[]'::jsonb) from jsonb_array_elements(v.corrections) c
                                   where case c ->> 'field' when 'name' then 'customer_name' when 'phone' then 'buyer_phone'
-                                          when 'item' then 'product_name' else c ->> 'field' end = any (applied)),
+                                          when 'item' then 'product_name' else c ->> 'field' end = any (fixed)),
                  'target', mode, 'at', p_now)
          where id = v.id
         returning * into v;
       exception when check_violation or invalid_text_representation or numeric_value_out_of_range
                   or sqlstate 'PT403' or sqlstate 'PT404' then
         -- A fix the rules refuse is left for the merchant; the call still settles.
-        applied := '{}';
+        fixed := '{}';
       end;
     end if;
   end if;
@@ -481,7 +481,7 @@ begin
     end if;
   end if;
 
-  return jsonb_build_object('verification', to_jsonb(v), 'ended', true, 'applied', to_jsonb(applied),
+  return jsonb_build_object('verification', to_jsonb(v), 'ended', true, 'applied', to_jsonb(fixed),
                             'apply_mode', mode, 'decision', decision);
 end
 $$;
