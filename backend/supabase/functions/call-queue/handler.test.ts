@@ -1,4 +1,4 @@
-import { closeTestkit, insertOrders, newMerchant, serviceClient, sql, type Merchant } from '../../../local/testkit';
+import { closeTestkit, insertOrders, newMerchant, serviceClient, sql, stackEnv, type Merchant } from '../../../local/testkit';
 import { SIMULATOR_TIMING } from '../_shared/calls/simulator';
 import { call, FORGED_TOKEN, useTestStack } from '../_shared/testing';
 import { createHandler } from './handler';
@@ -244,5 +244,88 @@ describe('one poll over several stores', () => {
     expect(await sql(`select order_id from public.verifications where order_id = any($1) order by order_id`, [[a1, a2, b1]])).toEqual(
       [a1, b1].sort().map((order_id) => ({ order_id })),
     );
+  });
+});
+
+describe('only orders under review are called', () => {
+  const creditsOf = (storeId: string) =>
+    sql(`select used_calls, used_credits from public.store_credits where store_id = $1`, [storeId]);
+
+  it.each(['approved', 'delivered', 'returned', 'rejected'])('refuses to enqueue an order that is %s, alone or in a batch', async (status) => {
+    const m = await newMerchant();
+    const storeId = m.storeIds[0];
+    await sql(`insert into public.store_credits (store_id, included_calls, included_credits) values ($1, 5, 50)`, [storeId]);
+    const [closed, open] = await insertOrders(storeId, [{ risk_score: 0.5 }, { risk_score: 0.5 }]);
+    await sql(`insert into public.order_fulfillment (order_id, store_id, status) values ($1, $2, $3)`, [closed, storeId, status]);
+    for (const order_ids of [[closed], [open, closed]]) {
+      expect(await call(handler, { action: 'enqueue', order_ids }, m.accessToken)).toEqual({
+        status: 409,
+        body: { error: 'This order is already decided.' },
+      });
+    }
+    expect(await sql(`select 1 from public.call_queue where store_id = $1`, [storeId])).toEqual([]);
+    expect(await creditsOf(storeId)).toEqual([{ used_calls: 0, used_credits: 0 }]);
+  });
+
+  it('closes, uncalled and uncharged, an entry whose order was decided while it waited', async () => {
+    const m = await newMerchant();
+    const storeId = m.storeIds[0];
+    await sql(`insert into public.store_credits (store_id, included_calls, included_credits) values ($1, 5, 50)`, [storeId]);
+    const [order] = await insertOrders(storeId, [{ risk_score: 0.5 }]);
+    await sql(`insert into public.call_queue (store_id, order_id, position) values ($1, $2, 1)`, [storeId, order]);
+    await sql(`insert into public.order_fulfillment (order_id, store_id, status) values ($1, $2, 'rejected')`, [order, storeId]);
+    expect(queueOf(await call(handler, { action: 'status' }, m.accessToken))).toEqual([]);
+    expect(await sql(`select status from public.call_queue where order_id = $1`, [order])).toEqual([{ status: 'canceled' }]);
+    expect(await sql(`select 1 from public.verifications where order_id = $1`, [order])).toEqual([]);
+    expect(await creditsOf(storeId)).toEqual([{ used_calls: 0, used_credits: 0 }]);
+  });
+});
+
+describe('the scheduled tick', () => {
+  const tick = (storeIds: string[], token = stackEnv().serviceKey) => call(handler, { action: 'tick', store_ids: storeIds }, token);
+  const entries = (storeId: string) =>
+    sql<{ order_id: string; status: string }>(`select order_id, status from public.call_queue where store_id = $1 order by position`, [storeId]);
+
+  it.each([
+    ['no token', undefined],
+    ['a merchant’s session', 'merchant'],
+    ['the anon key', 'anon'],
+  ])('is refused with %s', async (_, who) => {
+    const token = who === 'merchant' ? me.accessToken : who === 'anon' ? stackEnv().anonKey : undefined;
+    expect(await call(handler, { action: 'tick' }, token)).toEqual({ status: 401, body: { error: 'Only the scheduler may run the call queue.' } });
+  });
+
+  it('closes an entry left dialing after its call ended and calls the next order in line', async () => {
+    const m = await newMerchant();
+    const storeId = m.storeIds[0];
+    const [stuck, next] = await insertOrders(storeId, [{ risk_score: 0.5 }, { risk_score: 0.5 }]);
+    const [ended] = await sql<{ id: string }>(
+      `insert into public.verifications (store_id, order_id, status, ended_at) values ($1, $2, 'completed', $3) returning id`,
+      [storeId, stuck, clock.toISOString()],
+    );
+    await sql(
+      `insert into public.call_queue (store_id, order_id, position, status, verification_id) values ($1, $2, 1, 'dialing', $3), ($1, $4, 2, 'waiting', null)`,
+      [storeId, stuck, ended.id, next],
+    );
+    // Left as it is, the stuck entry blocks the store's line.
+    expect((await tick([storeId])).status).toBe(200);
+    expect(await entries(storeId)).toEqual([
+      { order_id: stuck, status: 'done' },
+      { order_id: next, status: 'dialing' },
+    ]);
+    expect(await sql(`select status from public.verifications where order_id = $1`, [next])).toEqual([{ status: 'queued' }]);
+  });
+
+  it('leaves the line waiting and charges nothing when the plan has no call left', async () => {
+    const m = await newMerchant();
+    const storeId = m.storeIds[0];
+    await sql(`insert into public.store_credits (store_id, included_calls, included_credits) values ($1, 3, 1)`, [storeId]);
+    const [order] = await insertOrders(storeId, [{ risk_score: 0.5 }]);
+    await sql(`insert into public.call_queue (store_id, order_id, position) values ($1, $2, 1)`, [storeId, order]);
+    expect((await tick([storeId])).status).toBe(200);
+    expect(await entries(storeId)).toEqual([{ order_id: order, status: 'waiting' }]);
+    expect(await sql(`select used_calls, remaining_credits from public.store_credits where store_id = $1`, [storeId])).toEqual([
+      { used_calls: 0, remaining_credits: 1 },
+    ]);
   });
 });
