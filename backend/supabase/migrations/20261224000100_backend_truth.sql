@@ -329,6 +329,15 @@ begin
       perform public.refund_call(o.store_id);
       return null;
     end if;
+    -- A call started by hand since the claim serves the entry: no second call, no second charge.
+    select * into v from public.verifications
+     where order_id = p_order_id and status in ('queued', 'dialing', 'in_call')
+     order by created_at desc limit 1;
+    if found then
+      update public.call_queue set verification_id = v.id where id = p_queue_id;
+      perform public.refund_call(o.store_id);
+      return null;
+    end if;
   elsif o.fulfilment_status <> 'pending_review' then
     raise exception using errcode = 'PT409', message = 'This order is already decided.';
   end if;

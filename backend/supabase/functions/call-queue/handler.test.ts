@@ -228,6 +228,33 @@ describe('a call claimed but never placed', () => {
   });
 });
 
+describe('a claim that meets a call started by hand', () => {
+  it('is served by that call, with its charge given back, and no second call', async () => {
+    const merchant = await newMerchant();
+    const storeId = merchant.storeIds[0];
+    const [order] = await insertOrders(storeId, [{ risk_score: 0.5 }]);
+    // The claim charged one call; the press charged the other.
+    await sql(`insert into public.store_credits (store_id, included_calls, included_credits, used_calls, used_credits) values ($1, 5, 50, 2, 4)`, [storeId]);
+    const [live] = await sql<{ id: string }>(
+      `insert into public.verifications (store_id, order_id, status, provider, started_at) values ($1, $2, 'queued', 'simulator', $3) returning id`,
+      [storeId, order, clock.toISOString()],
+    );
+    const [entry] = await sql<{ id: string }>(
+      `insert into public.call_queue (store_id, order_id, position, status) values ($1, $2, 1, 'dialing') returning id`,
+      [storeId, order],
+    );
+    const started = await serviceClient().rpc('start_call', { p_order_id: order, p_now: clock.toISOString(), p_provider: 'simulator', p_queue_id: entry.id });
+    expect(started).toMatchObject({ error: null, data: null });
+    expect(await sql(`select status, verification_id from public.call_queue where id = $1`, [entry.id])).toEqual([
+      { status: 'dialing', verification_id: live.id },
+    ]);
+    expect(await sql(`select count(*)::int as n from public.verifications where order_id = $1`, [order])).toEqual([{ n: 1 }]);
+    expect(await sql(`select used_calls, used_credits from public.store_credits where store_id = $1`, [storeId])).toEqual([
+      { used_calls: 1, used_credits: 2 },
+    ]);
+  });
+});
+
 describe('one poll over several stores', () => {
   it('starts the next call of every store that has one waiting, leaving the rest of each line waiting', async () => {
     const merchant = await newMerchant({ stores: 2 });
