@@ -700,11 +700,26 @@ begin
     raise notice 'pg_cron is not available: the call queue is not scheduled in the database (the local stack ticks it).';
     return;
   end if;
-  create extension if not exists pg_cron;
-  perform cron.schedule('call-queue-repair', '30 seconds', 'select public.call_queue_tick()');
+  begin
+    create extension if not exists pg_cron with schema pg_catalog;
+  exception when others then
+    -- Installed but not preloaded (a plain server): the schema stands, the host schedules the tick.
+    raise warning 'pg_cron could not be enabled (%): the call queue is not scheduled in the database.', sqlerrm;
+    return;
+  end;
+  -- Schedules in seconds need pg_cron 1.5; an older one runs the jobs every minute.
+  begin
+    perform cron.schedule('call-queue-repair', '30 seconds', 'select public.call_queue_tick()');
+  exception when others then
+    perform cron.schedule('call-queue-repair', '* * * * *', 'select public.call_queue_tick()');
+  end;
   if exists (select 1 from pg_available_extensions where name = 'pg_net') then
     create extension if not exists pg_net with schema extensions;
-    perform cron.schedule('call-queue-tick', '15 seconds', 'select public.request_queue_tick()');
+    begin
+      perform cron.schedule('call-queue-tick', '15 seconds', 'select public.request_queue_tick()');
+    exception when others then
+      perform cron.schedule('call-queue-tick', '* * * * *', 'select public.request_queue_tick()');
+    end;
   else
     raise notice 'pg_net is not available: calls are placed when the app polls, repairs run on schedule.';
   end if;
