@@ -1,6 +1,7 @@
 import { closeTestkit, insertOrders, newMerchant, serviceClient, sql, stackEnv, type Merchant } from '../../../local/testkit';
 import { SIMULATOR_TIMING } from '../_shared/calls/simulator';
 import { call, FORGED_TOKEN, useTestStack } from '../_shared/testing';
+import { createHandler as createStart } from '../auto-verify/handler';
 import { createHandler } from './handler';
 
 let clock = new Date('2026-03-10T09:00:00.000Z');
@@ -249,6 +250,27 @@ describe('a claim that meets a call started by hand', () => {
       { status: 'dialing', verification_id: live.id },
     ]);
     expect(await sql(`select count(*)::int as n from public.verifications where order_id = $1`, [order])).toEqual([{ n: 1 }]);
+    expect(await sql(`select used_calls, used_credits from public.store_credits where store_id = $1`, [storeId])).toEqual([
+      { used_calls: 1, used_credits: 2 },
+    ]);
+  });
+});
+
+describe('presses and queue reads at the same time', () => {
+  it('start one call for a queued order, charged once', async () => {
+    const merchant = await newMerchant();
+    const storeId = merchant.storeIds[0];
+    await sql(`insert into public.store_credits (store_id, included_calls, included_credits) values ($1, 50, 500)`, [storeId]);
+    const [order] = await insertOrders(storeId, [{ risk_score: 0.5 }]);
+    await sql(`insert into public.call_queue (store_id, order_id, position) values ($1, $2, 1)`, [storeId, order]);
+    const press = createStart({ now: () => clock });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 2 ? call(press, { order_id: order }, merchant.accessToken) : call(handler, { action: 'status' }, merchant.accessToken),
+      ),
+    );
+    expect(replies.filter((r) => r.status !== 200 && r.status !== 409)).toEqual([]);
+    expect(await sql(`select status from public.verifications where order_id = $1`, [order])).toEqual([{ status: 'queued' }]);
     expect(await sql(`select used_calls, used_credits from public.store_credits where store_id = $1`, [storeId])).toEqual([
       { used_calls: 1, used_credits: 2 },
     ]);
