@@ -184,12 +184,14 @@ begin
     end loop;
   end loop;
 
-  -- Delivery outcomes of the closed orders; the triggers then count them per buyer and re-score
-  -- each buyer's open orders.
+  -- Delivery outcomes of the closed orders (the close already recorded each one; the courier's
+  -- word is kept as the source); the triggers then count them per buyer and re-score each buyer's
+  -- open orders.
   insert into public.outcomes (order_id, store_id, status, resolved_at)
   select f.order_id, f.store_id, case f.status when 'delivered' then 'accepted' else 'refused' end, f.resolved_at
     from public.order_fulfillment f
-   where f.status in ('delivered', 'returned');
+   where f.status in ('delivered', 'returned')
+  on conflict (order_id) do update set source = 'courier', resolved_at = excluded.resolved_at;
 
   -- Automation and plans.
   insert into public.call_settings (store_id, auto_call, risk_threshold, apply_mode) values

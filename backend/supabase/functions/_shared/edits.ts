@@ -58,22 +58,22 @@ export function patchFromCorrections(corrections: Correction[]): OrderPatch {
 }
 
 /**
- * Writes the patch to the order (and the buyer's name where it changed) with `db`, which is the
- * caller's own client in apply-edit. Returns the field names written.
+ * Writes the patch to the order and the buyer's name where it changed, in one transaction of the
+ * database, with `db`: the caller's own client in apply-edit, so row-level security and the column
+ * rights have the last word. Returns the field names written.
  */
 export async function writePatch(db: SupabaseClient, order: OrderRow, patch: OrderPatch): Promise<string[]> {
-  const applied = PATCH_KEYS.filter((key) => key in patch);
-  if (applied.length === 0) return [];
-  const { data, error } = await db.from('orders').update(patch).eq('id', order.id).select('id, phone_key');
-  if (error) throw new HttpError(500, 'Could not save the change.');
-  if (!data || data.length === 0) throw new HttpError(403, 'You do not have access to this order.');
-  const name = patch.customer_name?.trim();
-  if (name && name !== (order.customer_name ?? '').trim()) {
-    const phoneKey = (data[0] as { phone_key: string }).phone_key;
-    const buyer = await db.from('buyers').update({ name }).eq('store_id', order.store_id).eq('phone_key', phoneKey);
-    if (buyer.error) throw new HttpError(500, 'The order was saved but the buyer name was not.');
+  if (!PATCH_KEYS.some((key) => key in patch)) return [];
+  const { data, error } = await db.rpc('apply_order_edit', { p_order_id: order.id, p_patch: patch });
+  if (error) {
+    const pt = /^PT(\d{3})$/.exec(error.code ?? '');
+    if (pt) throw new HttpError(Number(pt[1]), error.message);
+    // A rule of the database (a length, a price below zero) refuses with its own sentence.
+    if (error.code === '23514' && error.message) throw new HttpError(400, error.message);
+    if (error.code === '42501') throw new HttpError(403, 'You do not have access to this order.');
+    throw new HttpError(500, 'Could not save the change.');
   }
-  return applied;
+  return (data ?? []) as string[];
 }
 
 type AppliedVerification = { id: string; order_id: string; corrections: Correction[] | null };

@@ -9,6 +9,8 @@ export async function useTestStack(): Promise<void> {
   process.env.SUPABASE_ANON_KEY = env.anonKey;
   process.env.SUPABASE_SERVICE_ROLE_KEY = env.serviceKey;
   process.env.SUPABASE_DB_URL = env.databaseUrl;
+  // Tests call the functions in process; their calls go to the call simulator.
+  process.env.CALL_PROVIDER ||= 'simulator';
 }
 
 export type Reply = { status: number; body: Record<string, unknown> & { error?: string } };

@@ -63,6 +63,24 @@ describe('apply-edit', () => {
     expect(applied).toMatchObject({ fields: ['customer_name', 'quantity'], target: 'local', corrections: [{ field: 'name', to: 'Ayesha Siddiqui' }] });
   });
 
+  it('writes the order and its buyer together or not at all', async () => {
+    const storeId = me.storeIds[0];
+    const [edited] = await insertOrders(storeId, [{ customer_name: 'Hina Baig', city: 'Lahore' }]);
+    // The buyer's half of the edit fails after the order's half has been written.
+    await sql(`create function test_fail_buyer() returns trigger language plpgsql as $$
+      begin if new.name = 'Hina Qureshi' then raise exception 'disk full'; end if; return new; end $$`);
+    await sql(`create trigger fail_buyer before update on public.buyers for each row execute function test_fail_buyer()`);
+    try {
+      const reply = await call(handler, { order_id: edited, patch: { customer_name: 'Hina Qureshi', city: 'Multan' } }, me.accessToken);
+      expect(reply).toEqual({ status: 500, body: { error: 'Could not save the change.' } });
+    } finally {
+      await sql(`drop trigger fail_buyer on public.buyers; drop function test_fail_buyer()`);
+    }
+    expect(await orderRow(edited)).toMatchObject({ customer_name: 'Hina Baig', city: 'Lahore' });
+    expect(await sql(`select b.name from public.buyers b join public.orders o on o.store_id = b.store_id and o.phone_key = b.phone_key where o.id = $1`, [edited]))
+      .toEqual([{ name: 'Hina Baig' }]);
+  });
+
   it('saves locally and says so when the store is not connected to Shopify', async () => {
     const reply = await call(handler, { order_id: order, patch: { city: 'Multan' }, target: 'shopify' }, me.accessToken);
     expect(reply).toEqual({

@@ -1,6 +1,7 @@
-import { closeTestkit, insertOrders, newMerchant, serviceClient, sql, type Merchant } from '../../../local/testkit';
+import { closeTestkit, insertOrders, newMerchant, serviceClient, sql, stackEnv, type Merchant } from '../../../local/testkit';
 import { SIMULATOR_TIMING } from '../_shared/calls/simulator';
 import { call, FORGED_TOKEN, useTestStack } from '../_shared/testing';
+import { createHandler as createStart } from '../auto-verify/handler';
 import { createHandler } from './handler';
 
 let clock = new Date('2026-03-10T09:00:00.000Z');
@@ -228,6 +229,54 @@ describe('a call claimed but never placed', () => {
   });
 });
 
+describe('a claim that meets a call started by hand', () => {
+  it('is served by that call, with its charge given back, and no second call', async () => {
+    const merchant = await newMerchant();
+    const storeId = merchant.storeIds[0];
+    const [order] = await insertOrders(storeId, [{ risk_score: 0.5 }]);
+    // The claim charged one call; the press charged the other.
+    await sql(`insert into public.store_credits (store_id, included_calls, included_credits, used_calls, used_credits) values ($1, 5, 50, 2, 4)`, [storeId]);
+    const [live] = await sql<{ id: string }>(
+      `insert into public.verifications (store_id, order_id, status, provider, started_at) values ($1, $2, 'queued', 'simulator', $3) returning id`,
+      [storeId, order, clock.toISOString()],
+    );
+    const [entry] = await sql<{ id: string }>(
+      `insert into public.call_queue (store_id, order_id, position, status) values ($1, $2, 1, 'dialing') returning id`,
+      [storeId, order],
+    );
+    const started = await serviceClient().rpc('start_call', { p_order_id: order, p_now: clock.toISOString(), p_provider: 'simulator', p_queue_id: entry.id });
+    expect(started).toMatchObject({ error: null, data: null });
+    expect(await sql(`select status, verification_id from public.call_queue where id = $1`, [entry.id])).toEqual([
+      { status: 'dialing', verification_id: live.id },
+    ]);
+    expect(await sql(`select count(*)::int as n from public.verifications where order_id = $1`, [order])).toEqual([{ n: 1 }]);
+    expect(await sql(`select used_calls, used_credits from public.store_credits where store_id = $1`, [storeId])).toEqual([
+      { used_calls: 1, used_credits: 2 },
+    ]);
+  });
+});
+
+describe('presses and queue reads at the same time', () => {
+  it('start one call for a queued order, charged once', async () => {
+    const merchant = await newMerchant();
+    const storeId = merchant.storeIds[0];
+    await sql(`insert into public.store_credits (store_id, included_calls, included_credits) values ($1, 50, 500)`, [storeId]);
+    const [order] = await insertOrders(storeId, [{ risk_score: 0.5 }]);
+    await sql(`insert into public.call_queue (store_id, order_id, position) values ($1, $2, 1)`, [storeId, order]);
+    const press = createStart({ now: () => clock });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i % 2 ? call(press, { order_id: order }, merchant.accessToken) : call(handler, { action: 'status' }, merchant.accessToken),
+      ),
+    );
+    expect(replies.filter((r) => r.status !== 200 && r.status !== 409)).toEqual([]);
+    expect(await sql(`select status from public.verifications where order_id = $1`, [order])).toEqual([{ status: 'queued' }]);
+    expect(await sql(`select used_calls, used_credits from public.store_credits where store_id = $1`, [storeId])).toEqual([
+      { used_calls: 1, used_credits: 2 },
+    ]);
+  });
+});
+
 describe('one poll over several stores', () => {
   it('starts the next call of every store that has one waiting, leaving the rest of each line waiting', async () => {
     const merchant = await newMerchant({ stores: 2 });
@@ -244,5 +293,88 @@ describe('one poll over several stores', () => {
     expect(await sql(`select order_id from public.verifications where order_id = any($1) order by order_id`, [[a1, a2, b1]])).toEqual(
       [a1, b1].sort().map((order_id) => ({ order_id })),
     );
+  });
+});
+
+describe('only orders under review are called', () => {
+  const creditsOf = (storeId: string) =>
+    sql(`select used_calls, used_credits from public.store_credits where store_id = $1`, [storeId]);
+
+  it.each(['approved', 'delivered', 'returned', 'rejected'])('refuses to enqueue an order that is %s, alone or in a batch', async (status) => {
+    const m = await newMerchant();
+    const storeId = m.storeIds[0];
+    await sql(`insert into public.store_credits (store_id, included_calls, included_credits) values ($1, 5, 50)`, [storeId]);
+    const [closed, open] = await insertOrders(storeId, [{ risk_score: 0.5 }, { risk_score: 0.5 }]);
+    await sql(`insert into public.order_fulfillment (order_id, store_id, status) values ($1, $2, $3)`, [closed, storeId, status]);
+    for (const order_ids of [[closed], [open, closed]]) {
+      expect(await call(handler, { action: 'enqueue', order_ids }, m.accessToken)).toEqual({
+        status: 409,
+        body: { error: 'This order is already decided.' },
+      });
+    }
+    expect(await sql(`select 1 from public.call_queue where store_id = $1`, [storeId])).toEqual([]);
+    expect(await creditsOf(storeId)).toEqual([{ used_calls: 0, used_credits: 0 }]);
+  });
+
+  it('closes, uncalled and uncharged, an entry whose order was decided while it waited', async () => {
+    const m = await newMerchant();
+    const storeId = m.storeIds[0];
+    await sql(`insert into public.store_credits (store_id, included_calls, included_credits) values ($1, 5, 50)`, [storeId]);
+    const [order] = await insertOrders(storeId, [{ risk_score: 0.5 }]);
+    await sql(`insert into public.call_queue (store_id, order_id, position) values ($1, $2, 1)`, [storeId, order]);
+    await sql(`insert into public.order_fulfillment (order_id, store_id, status) values ($1, $2, 'rejected')`, [order, storeId]);
+    expect(queueOf(await call(handler, { action: 'status' }, m.accessToken))).toEqual([]);
+    expect(await sql(`select status from public.call_queue where order_id = $1`, [order])).toEqual([{ status: 'canceled' }]);
+    expect(await sql(`select 1 from public.verifications where order_id = $1`, [order])).toEqual([]);
+    expect(await creditsOf(storeId)).toEqual([{ used_calls: 0, used_credits: 0 }]);
+  });
+});
+
+describe('the scheduled tick', () => {
+  const tick = (storeIds: string[], token = stackEnv().serviceKey) => call(handler, { action: 'tick', store_ids: storeIds }, token);
+  const entries = (storeId: string) =>
+    sql<{ order_id: string; status: string }>(`select order_id, status from public.call_queue where store_id = $1 order by position`, [storeId]);
+
+  it.each([
+    ['no token', undefined],
+    ['a merchant’s session', 'merchant'],
+    ['the anon key', 'anon'],
+  ])('is refused with %s', async (_, who) => {
+    const token = who === 'merchant' ? me.accessToken : who === 'anon' ? stackEnv().anonKey : undefined;
+    expect(await call(handler, { action: 'tick' }, token)).toEqual({ status: 401, body: { error: 'Only the scheduler may run the call queue.' } });
+  });
+
+  it('closes an entry left dialing after its call ended and calls the next order in line', async () => {
+    const m = await newMerchant();
+    const storeId = m.storeIds[0];
+    const [stuck, next] = await insertOrders(storeId, [{ risk_score: 0.5 }, { risk_score: 0.5 }]);
+    const [ended] = await sql<{ id: string }>(
+      `insert into public.verifications (store_id, order_id, status, ended_at) values ($1, $2, 'completed', $3) returning id`,
+      [storeId, stuck, clock.toISOString()],
+    );
+    await sql(
+      `insert into public.call_queue (store_id, order_id, position, status, verification_id) values ($1, $2, 1, 'dialing', $3), ($1, $4, 2, 'waiting', null)`,
+      [storeId, stuck, ended.id, next],
+    );
+    // Left as it is, the stuck entry blocks the store's line.
+    expect((await tick([storeId])).status).toBe(200);
+    expect(await entries(storeId)).toEqual([
+      { order_id: stuck, status: 'done' },
+      { order_id: next, status: 'dialing' },
+    ]);
+    expect(await sql(`select status from public.verifications where order_id = $1`, [next])).toEqual([{ status: 'queued' }]);
+  });
+
+  it('leaves the line waiting and charges nothing when the plan has no call left', async () => {
+    const m = await newMerchant();
+    const storeId = m.storeIds[0];
+    await sql(`insert into public.store_credits (store_id, included_calls, included_credits) values ($1, 3, 1)`, [storeId]);
+    const [order] = await insertOrders(storeId, [{ risk_score: 0.5 }]);
+    await sql(`insert into public.call_queue (store_id, order_id, position) values ($1, $2, 1)`, [storeId, order]);
+    expect((await tick([storeId])).status).toBe(200);
+    expect(await entries(storeId)).toEqual([{ order_id: order, status: 'waiting' }]);
+    expect(await sql(`select used_calls, remaining_credits from public.store_credits where store_id = $1`, [storeId])).toEqual([
+      { used_calls: 0, remaining_credits: 1 },
+    ]);
   });
 });

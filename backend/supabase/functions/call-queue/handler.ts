@@ -4,13 +4,16 @@ import {
   advanceStores,
   cancelCall,
   isLive,
+  tick,
   type CallContext,
+  sqlFailure,
   type StatusRows,
   type VerificationRow,
 } from '../_shared/calls/calls.ts';
 import type { Deps } from '../_shared/deps.ts';
 import { HttpError, json, readJsonObject, serve, type JsonObject } from '../_shared/http.ts';
 import { bad, isUuid, requireUuid } from '../_shared/validate.ts';
+import { requireScheduler } from '../_shared/calls/scheduler.ts';
 
 const APPLY_MODES = ['off', 'local', 'shopify'];
 const SETTING_KEYS = ['auto_call', 'apply_mode', 'risk_threshold'];
@@ -136,17 +139,20 @@ export function readOrderIds(body: JsonObject): string[] {
 
 async function enqueue(caller: Caller, body: JsonObject, ctx: CallContext) {
   const ids = readOrderIds(body);
-  const { data, error } = await caller.admin.from('orders').select('id, store_id, deleted_at').in('id', ids);
+  const { data, error } = await caller.admin.from('orders').select('id, store_id, deleted_at, fulfilment_status').in('id', ids);
   if (error) throw error;
-  const found = new Map((data ?? []).filter((o) => !o.deleted_at).map((o) => [o.id as string, o.store_id as string]));
+  const live = (data ?? []).filter((o) => !o.deleted_at);
+  const found = new Map(live.map((o) => [o.id as string, o.store_id as string]));
   if (ids.some((id) => !found.has(id))) throw new HttpError(404, 'One of these orders does not exist.');
   if (ids.some((id) => !caller.storeIds.includes(found.get(id)!))) {
     throw new HttpError(403, 'You do not have access to one of these orders.');
   }
+  // Only orders under review are called; a batch with a decided one queues nothing.
+  if (live.some((o) => o.fulfilment_status !== 'pending_review')) throw new HttpError(409, 'This order is already decided.');
   const queued = [];
   for (const id of ids) {
     const entry = await caller.admin.rpc('enqueue_call', { p_store_id: found.get(id), p_order_id: id }).single();
-    if (entry.error) throw entry.error;
+    if (entry.error) throw sqlFailure(entry.error);
     const e = entry.data as { id: string; order_id: string; status: string };
     queued.push({ id: e.id, order_id: e.order_id, status: e.status });
   }
@@ -171,11 +177,24 @@ async function cancel(caller: Caller, body: JsonObject, ctx: CallContext) {
   return { ok: true, canceled: queueId };
 }
 
+function readStoreIds(body: JsonObject): string[] | undefined {
+  if (body.store_ids === undefined) return undefined;
+  if (!Array.isArray(body.store_ids) || !body.store_ids.every(isUuid)) throw bad('store_ids must be a list of id texts.');
+  return body.store_ids as string[];
+}
+
 export function createHandler(deps: Deps = {}) {
   return serve(async (req) => {
-    const caller = await authenticate(req);
     const body = await readJsonObject(req);
-    const ctx: CallContext = { admin: caller.admin, now: (deps.now ?? (() => new Date()))(), provider: deps.provider };
+    const now = (deps.now ?? (() => new Date()))();
+    if (body.action === 'tick') {
+      // The scheduler's pass over every store (or the given ones), with the service key.
+      const admin = requireScheduler(req);
+      const stores = await tick({ admin, now, provider: deps.provider }, readStoreIds(body));
+      return json(200, { ok: true, stores: stores.length });
+    }
+    const caller = await authenticate(req);
+    const ctx: CallContext = { admin: caller.admin, now, provider: deps.provider };
     switch (body.action) {
       case 'status': {
         // Each status read also moves the caller's queue along; when there was nothing to move,

@@ -68,4 +68,48 @@ describe('verify-status', () => {
     const [card] = await sql<{ verify_status: string }>(`select verify_status from public.app_order_cards where order_id = $1`, [order]);
     expect(card.verify_status).toBe('completed');
   });
+
+  it('settles an ended call in one step: a failure midway leaves it to settle whole on the next poll', async () => {
+    const m = await newMerchant();
+    const storeId = m.storeIds[0];
+    await sql(`insert into public.call_settings (store_id, auto_call, risk_threshold) values ($1, true, 0.1)`, [storeId]);
+    await sql(`insert into public.store_credits (store_id, included_calls, included_credits) values ($1, 5, 50)`, [storeId]);
+    const [order] = await insertOrders(storeId, [{ risk_score: 0.5 }]);
+    const t0 = new Date(clock.getTime() + 60_000);
+    at(t0, 0);
+    expect((await call(start, { order_id: order }, m.accessToken)).status).toBe(200);
+    const state = async () => ({
+      call: (await sql(`select status from public.verifications where order_id = $1`, [order]))[0],
+      queue: (await sql(`select status from public.call_queue where order_id = $1`, [order]))[0],
+      order: (await sql(`select call_outcome, fulfilment_status from public.orders where id = $1`, [order]))[0],
+      credits: (await sql(`select used_calls from public.store_credits where store_id = $1`, [storeId]))[0],
+    });
+
+    // The queue entry's half of the settling fails after the call's half has been written.
+    await sql(`create function test_fail_queue() returns trigger language plpgsql as $$
+      begin if new.status = 'done' and new.order_id = '${order}' then raise exception 'connection lost'; end if; return new; end $$`);
+    await sql(`create trigger fail_queue before update on public.call_queue for each row execute function test_fail_queue()`);
+    at(t0, 21_000);
+    try {
+      expect((await call(poll, { order_id: order }, m.accessToken)).status).toBe(500);
+    } finally {
+      await sql(`drop trigger fail_queue on public.call_queue; drop function test_fail_queue()`);
+    }
+    expect(await state()).toEqual({
+      call: { status: 'queued' },
+      queue: { status: 'dialing' },
+      order: { call_outcome: null, fulfilment_status: 'pending_review' },
+      credits: { used_calls: 1 },
+    });
+
+    const settled = await call(poll, { order_id: order }, m.accessToken);
+    expect((settled.body.verification as V).status).toBe('completed');
+    // Automation queued the order, so the confirmed call also decides it.
+    expect(await state()).toEqual({
+      call: { status: 'completed' },
+      queue: { status: 'done' },
+      order: { call_outcome: 'confirmed', fulfilment_status: 'approved' },
+      credits: { used_calls: 1 },
+    });
+  });
 });

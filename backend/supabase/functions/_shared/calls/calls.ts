@@ -1,12 +1,13 @@
-// Verification calls: placing one, moving it along with its provider, and what happens when it ends.
+// Verification calls: starting one, moving it along with its provider, and what happens when it ends.
+// Each step that changes several rows is one SQL function, so a stop in between leaves nothing half done.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { OrderRow } from '../auth.ts';
-import { patchFromCorrections, PATCH_KEYS, recordApplied, writePatch } from '../edits.ts';
+import { patchFromCorrections } from '../edits.ts';
 import { HttpError } from '../http.ts';
 import { updateShopifyOrder } from '../shopify.ts';
 import { LIVE_STATUSES, type CallOrder, type CallState, type Correction, type VerificationStatus } from '../types.ts';
-import { callSimulator, selectCallProvider, unavailableProvider, type CallProvider, type ScriptLookup } from './provider.ts';
+import { callSimulator, configuredProvider, NOT_SET_UP, unavailableProvider, type CallProvider, type ScriptLookup } from './provider.ts';
 import type { BuyerScript } from './simulator.ts';
 
 export type VerificationRow = {
@@ -79,10 +80,27 @@ export function phoneKey(phone: string): string {
   return digits.length >= 10 ? digits.slice(-10) : digits;
 }
 
+/** The provider of a call already stored, by the name it was placed with. */
 export function providerFor(ctx: CallContext, name?: string | null): CallProvider {
   if (ctx.provider && (!name || ctx.provider.name === name)) return ctx.provider;
-  if (!name) return selectCallProvider(scriptLookup(ctx.admin));
-  return name === 'simulator' ? callSimulator(scriptLookup(ctx.admin)) : unavailableProvider(name);
+  if (name === 'simulator') return callSimulator(scriptLookup(ctx.admin));
+  return unavailableProvider(name ?? 'none');
+}
+
+/** The provider new calls go to; none when the deployment has not set one up. */
+export function newCallProvider(ctx: CallContext): CallProvider | null {
+  return ctx.provider ?? configuredProvider(scriptLookup(ctx.admin));
+}
+
+type DbError = { code?: string; message?: string } | null;
+
+/** A refusal of the SQL functions (PT4xx codes, rule violations) becomes its status and sentence. */
+export function sqlFailure(error: DbError): Error {
+  const code = error?.code ?? '';
+  const pt = /^PT(\d{3})$/.exec(code);
+  if (pt && error?.message) return new HttpError(Number(pt[1]), error.message);
+  if (code === '23514' && error?.message) return new HttpError(400, error.message);
+  return new Error(error?.message ?? 'database error');
 }
 
 async function callOrder(admin: SupabaseClient, order: OrderRow): Promise<CallOrder> {
@@ -102,25 +120,70 @@ async function callOrder(admin: SupabaseClient, order: OrderRow): Promise<CallOr
   };
 }
 
+async function settle(
+  ctx: CallContext,
+  row: VerificationRow,
+  from: VerificationStatus | null,
+  state: Partial<CallState>,
+): Promise<{ verification: VerificationRow; ended: boolean } | null> {
+  const patch = state.status === 'completed' ? patchFromCorrections(state.corrections ?? []) : {};
+  const { data, error } = await ctx.admin.rpc('settle_call', {
+    p_verification_id: row.id,
+    p_from: from,
+    p_state: state,
+    p_patch: patch,
+    p_now: ctx.now.toISOString(),
+  });
+  if (error) throw sqlFailure(error);
+  const reply = data as { verification: VerificationRow; ended: boolean; applied?: string[]; apply_mode?: string | null } | null;
+  if (!reply) return null;
+  // The Shopify write is outside the database, so it follows the settled transaction.
+  if (reply.ended && reply.apply_mode === 'shopify' && (reply.applied ?? []).length > 0) {
+    const order = await ctx.admin.from('orders').select(ORDER_COLUMNS).eq('id', row.order_id).maybeSingle();
+    if (order.data) await updateShopifyOrder(ctx.admin, order.data as OrderRow, patch);
+  }
+  return reply;
+}
+
 /**
- * Places a call that has already been charged. If the provider refuses, the charge is given back and
- * the verification is stored as failed with the provider's sentence.
+ * Places a call the database has opened (and charged). If the provider refuses, the call fails
+ * with the provider's sentence and its charge goes back, in one step.
  */
-export async function placeCall(ctx: CallContext, order: OrderRow): Promise<VerificationRow> {
-  const provider = providerFor(ctx);
-  const base = { order_id: order.id, store_id: order.store_id, provider: provider.name, started_at: ctx.now.toISOString() };
-  let row: Record<string, unknown>;
+async function placeOpened(ctx: CallContext, provider: CallProvider, order: OrderRow, opened: VerificationRow): Promise<VerificationRow> {
   try {
     const placed = await provider.place(await callOrder(ctx.admin, order), ctx.now);
-    row = { ...base, status: 'queued', provider_ref: placed.ref, script: placed.plan };
+    const { data, error } = await ctx.admin
+      .from('verifications')
+      .update({ provider_ref: placed.ref, script: placed.plan })
+      .eq('id', opened.id)
+      .is('provider_ref', null)
+      .select('*');
+    if (error) throw error;
+    return ((data ?? [])[0] as VerificationRow | undefined) ?? opened;
   } catch (err) {
-    await ctx.admin.rpc('refund_call', { p_store_id: order.store_id });
     const message = err instanceof HttpError ? err.message : 'The call could not be placed.';
-    row = { ...base, status: 'failed', error: message, ended_at: ctx.now.toISOString() };
+    const failed = await settle(ctx, opened, 'queued', { status: 'failed', error: message });
+    return failed?.verification ?? opened;
   }
-  const { data, error } = await ctx.admin.from('verifications').insert(row).select('*').single();
-  if (error) throw error;
-  return data as VerificationRow;
+}
+
+/**
+ * Starts a call for an order under review: one per order, charged in the same transaction, refused
+ * when the order is decided, a call is already running or the plan has none left. `queueId` names
+ * an entry the worker claimed (and charged); it gives null when that order was decided meanwhile.
+ */
+export async function startCall(ctx: CallContext, order: OrderRow, queueId?: string): Promise<VerificationRow | null> {
+  const provider = newCallProvider(ctx);
+  if (!provider) throw new HttpError(503, NOT_SET_UP);
+  const { data, error } = await ctx.admin.rpc('start_call', {
+    p_order_id: order.id,
+    p_now: ctx.now.toISOString(),
+    p_provider: provider.name,
+    p_queue_id: queueId ?? null,
+  });
+  if (error) throw sqlFailure(error);
+  if (!data) return null;
+  return placeOpened(ctx, provider, order, data as VerificationRow);
 }
 
 /** Asks the provider where a live call stands and stores any change; a finished call is settled once. */
@@ -134,47 +197,10 @@ export async function advanceVerification(ctx: CallContext, row: VerificationRow
   }
   const unchanged = state.status === row.status && (state.transcript?.length ?? 0) === (row.transcript?.length ?? 0);
   if (unchanged) return row;
-  const ended = !isLive(state.status);
-  // Only the request that moves the row out of its old status writes it, so a call ends exactly once.
-  const { data, error } = await ctx.admin
-    .from('verifications')
-    .update({ ...state, ended_at: ended ? ctx.now.toISOString() : null })
-    .eq('id', row.id)
-    .eq('status', row.status)
-    .select('*');
-  if (error) throw error;
-  const updated = (data ?? [])[0] as VerificationRow | undefined;
-  if (!updated) {
-    const fresh = await ctx.admin.from('verifications').select('*').eq('id', row.id).single();
-    return (fresh.data as VerificationRow | null) ?? row;
-  }
-  if (ended) await settleCall(ctx, updated);
-  return updated;
-}
-
-const QUEUE_STATUS_OF: Record<string, string> = { completed: 'done', no_answer: 'done', failed: 'failed', canceled: 'canceled' };
-
-/** A call has ended: note the outcome on the order, close its queue entry, apply fixes if the store wants. */
-export async function settleCall(ctx: CallContext, row: VerificationRow): Promise<void> {
-  const { admin } = ctx;
-  await admin.from('orders').update({ call_outcome: row.outcome ?? row.status }).eq('id', row.order_id);
-  await admin
-    .from('call_queue')
-    .update({ status: QUEUE_STATUS_OF[row.status] ?? 'done' })
-    .eq('verification_id', row.id)
-    .in('status', ['waiting', 'dialing']);
-  if (row.status !== 'completed' || (row.corrections ?? []).length === 0) return;
-  const settings = await admin.from('call_settings').select('apply_mode').eq('store_id', row.store_id).maybeSingle();
-  const mode = settings.data?.apply_mode as string | undefined;
-  if (mode !== 'local' && mode !== 'shopify') return;
-  const orderRead = await admin.from('orders').select(ORDER_COLUMNS).eq('id', row.order_id).maybeSingle();
-  if (!orderRead.data) return;
-  const order = orderRead.data as OrderRow;
-  const patch = patchFromCorrections(row.corrections);
-  if (!PATCH_KEYS.some((key) => key in patch)) return;
-  const applied = await writePatch(admin, order, patch);
-  if (mode === 'shopify') await updateShopifyOrder(admin, order, patch);
-  await recordApplied(admin, row, applied, mode, ctx.now);
+  const settled = await settle(ctx, row, row.status, state);
+  if (settled) return settled.verification;
+  const fresh = await ctx.admin.from('verifications').select('*').eq('id', row.id).single();
+  return (fresh.data as VerificationRow | null) ?? row;
 }
 
 export async function cancelCall(ctx: CallContext, row: VerificationRow): Promise<void> {
@@ -186,16 +212,10 @@ export async function cancelCall(ctx: CallContext, row: VerificationRow): Promis
       // The row is closed even if the provider could not be told.
     }
   }
-  const { data } = await ctx.admin
-    .from('verifications')
-    .update({ status: 'canceled', error: 'The call was cancelled.', ended_at: ctx.now.toISOString() })
-    .eq('id', row.id)
-    .in('status', LIVE_STATUSES as string[])
-    .select('*');
-  if (data && data[0]) await settleCall(ctx, data[0] as VerificationRow);
+  await settle(ctx, row, null, { status: 'canceled', error: 'The call was cancelled.' });
 }
 
-type PollArgs = { p_store_ids: string[]; p_now: string; p_roll: boolean };
+type PollArgs = { p_store_ids: string[]; p_now: string; p_roll: boolean; p_claim: boolean };
 type PollReply = { live: VerificationRow[]; claimed: ClaimedEntry[]; status?: StatusRows };
 
 /** What the call-queue status is built from, as the REST reads of those tables give it. */
@@ -206,15 +226,22 @@ export type StatusRows = {
   queue: Record<string, unknown>[];
 };
 
+// Without a call provider nothing is claimed, so nothing is charged for a call that cannot be made.
 function pollArgs(ctx: CallContext, storeIds: string[], options: { rollPeriods?: boolean }): PollArgs {
-  return { p_store_ids: storeIds, p_now: ctx.now.toISOString(), p_roll: options.rollPeriods ?? false };
+  return {
+    p_store_ids: storeIds,
+    p_now: ctx.now.toISOString(),
+    p_roll: options.rollPeriods ?? false,
+    p_claim: newCallProvider(ctx) !== null,
+  };
 }
 
 async function settlePoll(ctx: CallContext, reply: PollReply, args: PollArgs): Promise<void> {
   let claimed = reply.claimed;
   if (reply.live.length > 0) {
     for (const row of reply.live) await advanceVerification(ctx, row);
-    const next = await ctx.admin.rpc('claim_next_calls', args);
+    if (!args.p_claim) return;
+    const next = await ctx.admin.rpc('claim_next_calls', { p_store_ids: args.p_store_ids, p_now: args.p_now, p_roll: args.p_roll });
     if (next.error) throw next.error;
     claimed = (next.data ?? []) as ClaimedEntry[];
   }
@@ -257,30 +284,29 @@ type ClaimedEntry = { id: string; order_id: string; store_id: string };
 
 async function startClaimedCall(ctx: CallContext, entry: ClaimedEntry): Promise<void> {
   const orderRead = await ctx.admin.from('orders').select(ORDER_COLUMNS).eq('id', entry.order_id).maybeSingle();
-  const order = orderRead.data as (OrderRow & { deleted_at: string | null }) | null;
-  if (!order || order.deleted_at) {
-    await ctx.admin.rpc('refund_call', { p_store_id: entry.store_id });
-    await ctx.admin.from('call_queue').update({ status: 'failed' }).eq('id', entry.id);
-    return;
+  if (!orderRead.data) return; // gone: the repair puts the claim back and the next claim closes it
+  try {
+    await startCall(ctx, orderRead.data as OrderRow, entry.id);
+  } catch {
+    // The claim stays as it is; the repair returns it to the line and its charge to the plan.
   }
-  const verification = await placeCall(ctx, order);
-  await ctx.admin
-    .from('call_queue')
-    .update({ verification_id: verification.id, status: verification.status === 'failed' ? 'failed' : 'dialing' })
-    .eq('id', entry.id);
 }
 
 /**
- * One pass of the queue worker over every store with work to do. The functions run it for the
- * caller's stores on each request; a host may also run it on an interval.
+ * One pass of the queue worker: the database's repairs, then the live calls moved along and each
+ * store's next call started, for every store with work to do (or only the given stores). The
+ * scheduler runs it through the call-queue function; the requests of the app run it for the
+ * caller's stores.
  */
-export async function tick(ctx: CallContext): Promise<void> {
-  const [queued, live] = await Promise.all([
-    ctx.admin.from('call_queue').select('store_id').in('status', ['waiting', 'dialing']),
-    ctx.admin.from('verifications').select('store_id').in('status', LIVE_STATUSES as string[]),
-  ]);
-  if (queued.error) throw queued.error;
-  if (live.error) throw live.error;
-  const stores = new Set([...(queued.data ?? []), ...(live.data ?? [])].map((r: { store_id: string }) => r.store_id));
-  await advanceStores(ctx, [...stores]);
+export async function tick(ctx: CallContext, only?: string[]): Promise<string[]> {
+  const repaired = await ctx.admin.rpc('call_queue_tick', { p_now: ctx.now.toISOString(), p_store_ids: only ?? null });
+  if (repaired.error) throw repaired.error;
+  const queued = ctx.admin.from('call_queue').select('store_id').in('status', ['waiting', 'dialing']);
+  const live = ctx.admin.from('verifications').select('store_id').in('status', LIVE_STATUSES as string[]);
+  const [q, l] = await Promise.all(only ? [queued.in('store_id', only), live.in('store_id', only)] : [queued, live]);
+  if (q.error) throw q.error;
+  if (l.error) throw l.error;
+  const stores = [...new Set([...(q.data ?? []), ...(l.data ?? [])].map((r: { store_id: string }) => r.store_id))].sort();
+  await advanceStores(ctx, stores, { rollPeriods: true });
+  return stores;
 }

@@ -33,18 +33,23 @@ export function callSimulator(findScript: ScriptLookup): CallProvider {
   };
 }
 
+export const NOT_SET_UP = 'Calls are not set up for this store.';
+
 /**
- * A real telephony and voice-agent service, chosen by the CALL_PROVIDER setting. None is wired up yet:
- * it refuses to place calls with a sentence that says so instead of pretending.
+ * A call provider named by a stored verification that this server cannot reach: it refuses with a
+ * sentence instead of pretending.
  */
 export function unavailableProvider(name: string): CallProvider {
   const refuse = (): never => {
-    throw new HttpError(503, `Calls are not available: the call provider "${name}" is not implemented on this server.`);
+    throw new HttpError(503, NOT_SET_UP);
   };
   return { name, place: async () => refuse(), check: async () => refuse(), cancel: async () => refuse() };
 }
 
-export function selectCallProvider(findScript: ScriptLookup): CallProvider {
-  const name = env('CALL_PROVIDER') ?? 'simulator';
-  return name === 'simulator' ? callSimulator(findScript) : unavailableProvider(name);
+/**
+ * The provider new calls go to, from the CALL_PROVIDER setting; none without it. Only the local
+ * stack and the tests set "simulator": a deployment never fakes a call by default.
+ */
+export function configuredProvider(findScript: ScriptLookup): CallProvider | null {
+  return env('CALL_PROVIDER') === 'simulator' ? callSimulator(findScript) : null;
 }
