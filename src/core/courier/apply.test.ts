@@ -71,12 +71,16 @@ describe('inLanes', () => {
     let running = 0;
     let most = 0;
     const started: number[] = [];
+    // Task 2 fails only after task 3 has, whatever the timers do on a busy machine.
+    let releaseTwo = () => undefined as void;
+    const twoMayFail = new Promise<void>((r) => (releaseTwo = r));
     const task = async (n: number) => {
       started.push(n);
       running++;
       most = Math.max(most, running);
-      await new Promise((r) => setTimeout(r, n === 2 ? 5 : 1));
+      await (n === 2 ? twoMayFail : new Promise((r) => setTimeout(r, 1)));
       running--;
+      if (n === 3) setTimeout(releaseTwo, 1);
       if (n === 2 || n === 3) throw new Error(`task ${n} failed`);
     };
     await expect(inLanes([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 3, task)).rejects.toThrow('task 3 failed');
