@@ -134,7 +134,12 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-/** created_at:>='…' is the one search term the backend sends. */
+/** The search terms the backend sends: created_at:>='…' (backfill) and name:"…" (write-back). */
+function nameIs(query: unknown): string | null {
+  const match = typeof query === 'string' ? /\bname:(?:"((?:[^"\\]|\\.)*)"|(\S+))/.exec(query) : null;
+  return match ? (match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : match[2]) : null;
+}
+
 function createdSince(query: unknown): number | null {
   const match = typeof query === 'string' ? /created_at:>=\s*'?([^'\s]+)'?/.exec(query) : null;
   const at = match ? Date.parse(match[1]) : NaN;
@@ -174,9 +179,11 @@ export async function startShopifyStandin(options: StandinOptions) {
   function ordersPage(variables: Json): Json {
     const first = Math.min(MAX_PAGE, Math.max(1, Number(variables.first) || 50));
     const since = createdSince(variables.query);
+    const name = nameIs(variables.query);
     const after = idOfCursor(variables.after);
     const all = state.orders
       .filter((o) => since === null || Date.parse(o.createdAt) >= since)
+      .filter((o) => name === null || o.name.toLowerCase() === name.toLowerCase())
       .sort((a, b) => Date.parse(a.createdAt) - Date.parse(b.createdAt) || a.id - b.id);
     const start = after === null ? 0 : all.findIndex((o) => o.id === after) + 1;
     const page = all.slice(start, start + first);
@@ -205,7 +212,7 @@ export async function startShopifyStandin(options: StandinOptions) {
             'X-Shopify-Webhook-Id': webhookId,
             'X-Shopify-Event-Id': randomUUID(),
             'X-Shopify-Triggered-At': now().toISOString(),
-            'X-Shopify-API-Version': '2025-10',
+            'X-Shopify-API-Version': '2026-01',
           },
           body,
         }).catch(() => null);
@@ -219,15 +226,16 @@ export async function startShopifyStandin(options: StandinOptions) {
     const order = state.orders.find((o) => o.id === id);
     if (!order) return { orderUpdate: { order: null, userErrors: [{ field: ['id'], message: 'Order does not exist' }] } };
     const address = input.shippingAddress as Json | undefined;
+    // As on Shopify, the input overwrites the whole shipping address.
     if (address) {
-      const base = order.shipping ?? { firstName: '', lastName: '', address1: '', city: '', phone: null };
+      const field = (k: string) => (typeof address[k] === 'string' ? (address[k] as string) : '');
       order.shipping = {
-        ...base,
-        ...(typeof address.firstName === 'string' ? { firstName: address.firstName } : {}),
-        ...(typeof address.lastName === 'string' ? { lastName: address.lastName } : {}),
-        ...(typeof address.address1 === 'string' ? { address1: address.address1 } : {}),
-        ...(typeof address.city === 'string' ? { city: address.city } : {}),
-        ...(typeof address.phone === 'string' ? { phone: address.phone } : {}),
+        firstName: field('firstName'),
+        lastName: field('lastName'),
+        address1: field('address1'),
+        address2: field('address2') || null,
+        city: field('city'),
+        phone: field('phone') || null,
       };
     }
     if (typeof input.phone === 'string' && order.customer) order.customer.phone = input.phone;

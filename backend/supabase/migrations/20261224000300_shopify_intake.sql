@@ -13,7 +13,7 @@ alter table public.orders
 
 alter table public.shopify_credentials
   add column if not exists api_secret text,
-  alter column api_version set default '2025-10';
+  alter column api_version set default '2026-01';
 create unique index if not exists shopify_credentials_shop_idx on public.shopify_credentials (lower(shop_domain));
 
 create table public.shopify_connections (

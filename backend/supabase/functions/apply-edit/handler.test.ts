@@ -1,5 +1,6 @@
 import { closeTestkit, insertOrders, newMerchant, sql, type Merchant } from '../../../local/testkit';
-import { call, standIn, useTestStack } from '../_shared/testing';
+import { startShopifyStandin, type ShopifyStandin } from '../../../local/shopify-standin';
+import { call, useTestStack } from '../_shared/testing';
 import handler from './handler';
 
 let me: Merchant;
@@ -72,34 +73,71 @@ describe('apply-edit', () => {
     expect(await orderRow(order)).toMatchObject({ city: 'Multan' });
   });
 
-  it.each([
-    ['accepts', 200, { attempted: true, ok: true, notes: ['Change the price in Shopify itself'] }],
-    ['refuses', 422, { attempted: true, ok: false, error: 'Shopify refused the change (status 422)', notes: ['Change the price in Shopify itself'] }],
-  ])('rewrites the Shopify order when the store is connected and Shopify %s', async (_, status, expected) => {
-    const shop = await standIn(() => ({ status, body: status === 200 ? { order: {} } : { errors: 'bad' } }));
-    const storeId = me.storeIds[1];
-    try {
+  describe('with the store connected to a Shopify shop', () => {
+    let shop: ShopifyStandin;
+    beforeAll(async () => {
+      shop = await startShopifyStandin({ shop: 'test-shop.myshopify.com', accessToken: 'shpat_test', apiSecret: 'test-secret', prefix: 'SM-' });
       await sql(
         `insert into public.shopify_credentials (store_id, shop_domain, access_token, admin_base_url) values ($1, 'test-shop.myshopify.com', 'shpat_test', $2)
          on conflict (store_id) do update set admin_base_url = excluded.admin_base_url`,
-        [storeId, shop.url],
+        [me.storeIds[1], shop.url],
       );
-      const [shopOrder] = await insertOrders(storeId, [{ shopify_order_id: 5512345000 + status }]);
-      const reply = await call(
-        handler,
-        { order_id: shopOrder, patch: { customer_name: 'Sara Malik Awan', city: 'Multan', price: 3000 }, target: 'shopify' },
-        me.accessToken,
-      );
-      expect(reply.body).toEqual({ applied: ['customer_name', 'city', 'price'], shopify: expected });
-      expect(shop.seen).toHaveLength(1);
-      expect(shop.seen[0]).toMatchObject({ method: 'PUT', url: `/admin/api/2024-10/orders/${5512345000 + status}.json` });
-      expect(shop.seen[0].headers['x-shopify-access-token']).toBe('shpat_test');
-      expect(JSON.parse(shop.seen[0].body)).toEqual({
-        order: { id: 5512345000 + status, shipping_address: { first_name: 'Sara', last_name: 'Malik Awan', city: 'Multan' } },
+    });
+    afterAll(() => shop.close());
+
+    const edit = (orderId: string, patch: Record<string, unknown>) => call(handler, { order_id: orderId, patch, target: 'shopify' }, me.accessToken);
+
+    it('rewrites the shipping address and phone with orderUpdate, the whole address as it stands after the edit', async () => {
+      const placed = shop.addOrder();
+      const [orderId] = await insertOrders(me.storeIds[1], [
+        { shopify_order_id: placed.number, order_reference: placed.name, customer_name: 'Sara Malik', address: 'House 12, Street 4', city: 'Lahore', buyer_phone: '+923001112233' },
+      ]);
+      await sql(`update public.orders set shopify_gid = $2 where id = $1`, [orderId, `gid://shopify/Order/${placed.id}`]);
+      const reply = await edit(orderId, { customer_name: 'Sara Malik Awan', city: 'Multan', buyer_phone: '0321 4455667', price: 3000 });
+      expect(reply.body).toEqual({
+        applied: ['customer_name', 'buyer_phone', 'city', 'price'],
+        shopify: { attempted: true, ok: true, notes: ['Change the price in Shopify itself'] },
       });
-    } finally {
-      await shop.close();
-    }
+      expect(shop.requests.at(-1)).toEqual({
+        operation: 'OrderUpdate',
+        variables: {
+          input: {
+            id: `gid://shopify/Order/${placed.id}`,
+            shippingAddress: { firstName: 'Sara', lastName: 'Malik Awan', address1: 'House 12, Street 4', city: 'Multan', phone: '0321 4455667', countryCode: 'PK' },
+            phone: '0321 4455667',
+          },
+        },
+      });
+      expect(shop.orders.find((o) => o.id === placed.id)?.shipping).toMatchObject({ lastName: 'Malik Awan', address1: 'House 12, Street 4', city: 'Multan' });
+    });
+
+    it('finds an order stored without its Admin API id by its name, and keeps the id it found', async () => {
+      const placed = shop.addOrder();
+      const [orderId] = await insertOrders(me.storeIds[1], [{ shopify_order_id: placed.number, order_reference: placed.name }]);
+      const reply = await edit(orderId, { city: 'Quetta' });
+      expect(reply.body.shopify).toEqual({ attempted: true, ok: true });
+      expect(shop.requests.slice(-2).map((r) => r.operation)).toEqual(['FindOrder', 'OrderUpdate']);
+      expect(await sql(`select shopify_gid from public.orders where id = $1`, [orderId])).toEqual([{ shopify_gid: `gid://shopify/Order/${placed.id}` }]);
+    });
+
+    it.each([
+      ['an order the shop does not have', 4242, 'gid://shopify/Order/1', 'Shopify refused the change: Order does not exist'],
+      ['an order missing from the shop, looked up by name', 4243, null, 'The order was not found in Shopify'],
+    ])('keeps the local edit and says why Shopify did not take it: %s', async (_, number, gid, error) => {
+      const [orderId] = await insertOrders(me.storeIds[1], [{ shopify_order_id: number, order_reference: `SM-${number}`, city: 'Lahore' }]);
+      if (gid) await sql(`update public.orders set shopify_gid = $2 where id = $1`, [orderId, gid]);
+      const reply = await edit(orderId, { city: 'Multan' });
+      expect(reply.body).toEqual({ applied: ['city'], shopify: { attempted: true, ok: false, error } });
+      expect(await orderRow(orderId)).toMatchObject({ city: 'Multan' });
+    });
+
+    it('sends nothing when the edit holds only what an order update cannot change', async () => {
+      const [orderId] = await insertOrders(me.storeIds[1], [{ shopify_order_id: 4343, order_reference: 'SM-4343' }]);
+      const before = shop.requests.length;
+      const reply = await edit(orderId, { quantity: 3, product_name: 'Lawn suit' });
+      expect(reply.body.shopify).toEqual({ attempted: false, ok: false, notes: ['Change the item, quantity in Shopify itself'] });
+      expect(shop.requests).toHaveLength(before);
+    });
   });
 
   it('keeps the Shopify credentials out of the merchant\'s reach', async () => {

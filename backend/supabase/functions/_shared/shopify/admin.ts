@@ -1,7 +1,8 @@
 // The GraphQL Admin API client: one POST per operation, waiting out Shopify's cost-based throttle
 // (a THROTTLED error or an HTTP 429) instead of failing.
 
-export const API_VERSION = '2025-10';
+// 2026-01: the first version whose orderUpdate takes the order's phone.
+export const API_VERSION = '2026-01';
 export const SHOP_DOMAIN = /^[a-z0-9][a-z0-9-]*\.myshopify\.com$/;
 const VERSION = /^\d{4}-\d{2}$|^unstable$/;
 const TIMEOUT_MS = 15_000;
