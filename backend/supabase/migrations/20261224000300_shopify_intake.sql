@@ -9,7 +9,10 @@ alter table public.orders
   -- The Admin API's id (gid://shopify/Order/…), what a write-back names.
   add column if not exists shopify_gid text,
   -- Shopify's updated_at of the version stored, so an older delivery never overwrites a newer one.
-  add column if not exists shopify_updated_at timestamptz;
+  add column if not exists shopify_updated_at timestamptz,
+  -- The order's fields as Shopify last sent them: an update writes only what changed in Shopify,
+  -- so an edit made here (a call's correction) survives Shopify's next unrelated update.
+  add column if not exists shopify_snapshot jsonb;
 
 alter table public.shopify_credentials
   add column if not exists api_secret text,
@@ -60,7 +63,8 @@ revoke all on public.shopify_credentials from anon, authenticated;
 --   the delivery id is recorded first, so a redelivery returns 'duplicate' and changes nothing;
 --   a new order is inserted, so the insert triggers score it, count the buyer and run automation;
 --   an order not in review (prepaid, another currency) gets its fulfilment row as 'approved';
---   a known order is updated only by a version at least as new as the stored one ('stale' else);
+--   a known order is updated only by a version at least as new as the stored one ('stale' else),
+--   and only in the fields that changed in Shopify since its last version;
 --   a cancelled order still open (in review or approved) is closed as 'rejected' by 'shopify'.
 -- Returns 'created', 'updated', 'stale' or 'duplicate'.
 create function public.shopify_intake_order(p_store_id uuid, p_order jsonb, p_webhook_id text default null,
@@ -74,6 +78,8 @@ declare
   v_order_id uuid;
   outcome text;
   cancelled boolean := coalesce((p_order ->> 'cancelled')::boolean, false);
+  incoming jsonb;
+  snap jsonb;
   in_review boolean := coalesce((p_order ->> 'in_review')::boolean, true);
 begin
   if p_webhook_id is not null then
@@ -89,6 +95,9 @@ begin
   if r.shopify_order_id is null then
     raise exception 'a Shopify order needs its order number';
   end if;
+  incoming := jsonb_build_object('order_reference', r.order_reference, 'customer_name', r.customer_name,
+    'buyer_phone', coalesce(r.buyer_phone, ''), 'address', r.address, 'city', r.city, 'product_name', r.product_name,
+    'price', r.price, 'quantity', coalesce(r.quantity, 1), 'payment_method', r.payment_method);
 
   -- A create and an update of one new order may arrive at once: one of them inserts.
   perform pg_advisory_xact_lock(hashtext('shopify_order:' || p_store_id::text || ':' || r.shopify_order_id::text));
@@ -97,9 +106,9 @@ begin
    for update;
 
   if not found then
-    insert into public.orders (store_id, shopify_order_id, shopify_gid, shopify_updated_at, order_reference, customer_name,
-      buyer_phone, address, city, product_name, price, quantity, payment_method, ordered_at, fulfilment_status)
-    values (p_store_id, r.shopify_order_id, r.shopify_gid, r.shopify_updated_at, r.order_reference, r.customer_name,
+    insert into public.orders (store_id, shopify_order_id, shopify_gid, shopify_updated_at, shopify_snapshot, order_reference,
+      customer_name, buyer_phone, address, city, product_name, price, quantity, payment_method, ordered_at, fulfilment_status)
+    values (p_store_id, r.shopify_order_id, r.shopify_gid, r.shopify_updated_at, incoming, r.order_reference, r.customer_name,
       coalesce(r.buyer_phone, ''), r.address, r.city, r.product_name, r.price, coalesce(r.quantity, 1),
       coalesce(r.payment_method, 'cod'), coalesce(r.ordered_at, now()),
       case when cancelled then 'rejected' when in_review then 'pending_review' else 'approved' end)
@@ -116,18 +125,30 @@ begin
     return 'stale';
   else
     v_order_id := existing.id;
+    -- Without a snapshot (an order stored before it was kept) Shopify's version is taken whole.
+    snap := existing.shopify_snapshot;
     update public.orders
        set shopify_gid = coalesce(r.shopify_gid, shopify_gid),
            shopify_updated_at = coalesce(r.shopify_updated_at, shopify_updated_at),
-           order_reference = r.order_reference,
-           customer_name = r.customer_name,
-           buyer_phone = coalesce(r.buyer_phone, ''),
-           address = r.address,
-           city = r.city,
-           product_name = r.product_name,
-           price = r.price,
-           quantity = coalesce(r.quantity, 1),
-           payment_method = coalesce(r.payment_method, payment_method)
+           shopify_snapshot = incoming,
+           order_reference = case when snap is null or incoming -> 'order_reference' is distinct from snap -> 'order_reference'
+             then r.order_reference else order_reference end,
+           customer_name = case when snap is null or incoming -> 'customer_name' is distinct from snap -> 'customer_name'
+             then r.customer_name else customer_name end,
+           buyer_phone = case when snap is null or incoming -> 'buyer_phone' is distinct from snap -> 'buyer_phone'
+             then coalesce(r.buyer_phone, '') else buyer_phone end,
+           address = case when snap is null or incoming -> 'address' is distinct from snap -> 'address'
+             then r.address else address end,
+           city = case when snap is null or incoming -> 'city' is distinct from snap -> 'city'
+             then r.city else city end,
+           product_name = case when snap is null or incoming -> 'product_name' is distinct from snap -> 'product_name'
+             then r.product_name else product_name end,
+           price = case when snap is null or incoming -> 'price' is distinct from snap -> 'price'
+             then r.price else price end,
+           quantity = case when snap is null or incoming -> 'quantity' is distinct from snap -> 'quantity'
+             then coalesce(r.quantity, 1) else quantity end,
+           payment_method = case when snap is null or incoming -> 'payment_method' is distinct from snap -> 'payment_method'
+             then coalesce(r.payment_method, payment_method) else payment_method end
      where id = v_order_id;
     outcome := 'updated';
   end if;

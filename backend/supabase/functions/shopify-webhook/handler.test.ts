@@ -113,6 +113,22 @@ describe('shopify-webhook', () => {
     expect(await orderRow(1302)).toMatchObject({ city: 'Karachi', customer_name: 'Sara Malik' });
   });
 
+  it('keeps an edit made here through a Shopify update that did not touch that field', async () => {
+    const { order } = await shop.placeOrder();
+    const row = await orderRow(order.number);
+    // A call's correction saved here only.
+    await sql(`update public.orders set city = 'Karachi', quantity = 2 where id = $1`, [row?.id]);
+    await shop.updateOrder(order.number, (o) => {
+      if (o.shipping) o.shipping.lastName = 'Siddiqui';
+    });
+    expect(await orderRow(order.number)).toMatchObject({ city: 'Karachi', customer_name: 'Ayesha Siddiqui' });
+    await shop.updateOrder(order.number, (o) => {
+      if (o.shipping) o.shipping.city = 'Multan';
+    });
+    expect(await orderRow(order.number)).toMatchObject({ city: 'Multan', customer_name: 'Ayesha Siddiqui' });
+    expect(await sql(`select quantity from public.orders where id = $1`, [row?.id])).toEqual([{ quantity: 2 }]);
+  });
+
   it('closes an open order that Shopify cancelled, and leaves a delivered one alone', async () => {
     const { order } = await shop.placeOrder();
     const { order: delivered } = await shop.placeOrder();
