@@ -163,6 +163,25 @@ describe('shopify-webhook', () => {
     expect(await orderRow(1305)).toBeUndefined();
   });
 
+  it.each([
+    ['accepts an order under the threshold on its own', 0.9, { status: 'approved', decided_by: 'auto' }, []],
+    ['queues a call for an order at or over it', 0.1, { status: 'pending_review' }, ['waiting']],
+  ])('with automation on, %s', async (_, threshold, expected, queue) => {
+    await sql(
+      `insert into public.call_settings (store_id, auto_call, risk_threshold) values ($1, true, $2)
+       on conflict (store_id) do update set auto_call = true, risk_threshold = excluded.risk_threshold`,
+      [storeId, threshold],
+    );
+    try {
+      const { order } = await shop.placeOrder();
+      const row = await orderRow(order.number);
+      expect(row).toMatchObject(expected);
+      expect((await sql<{ status: string }>(`select status from public.call_queue where order_id = $1`, [row?.id])).map((q) => q.status)).toEqual(queue);
+    } finally {
+      await sql(`update public.call_settings set auto_call = false where store_id = $1`, [storeId]);
+    }
+  });
+
   // Last: it disconnects the store.
   it('on app/uninstalled deletes the credentials, marks the store disconnected and keeps its orders', async () => {
     const [{ n: before }] = await sql<{ n: number }>(`select count(*)::int as n from public.orders where store_id = $1`, [storeId]);
