@@ -11,7 +11,17 @@ import { dirname } from 'node:path';
 
 type Json = Record<string, unknown>;
 
-export type StandinAddress = { firstName: string; lastName: string; address1: string; address2?: string | null; city: string; phone: string | null };
+export type StandinAddress = {
+  firstName: string;
+  lastName: string;
+  address1: string;
+  address2?: string | null;
+  city: string;
+  phone: string | null;
+  provinceCode?: string | null;
+  zip?: string | null;
+  company?: string | null;
+};
 
 export type StandinOrder = {
   id: number;
@@ -66,17 +76,30 @@ function restAddress(a: StandinAddress | null): Json | null {
     address1: a.address1,
     address2: a.address2 ?? null,
     city: a.city,
-    province: null,
+    province_code: a.provinceCode ?? null,
     country: 'Pakistan',
     country_code: 'PK',
-    zip: null,
+    zip: a.zip ?? null,
+    company: a.company ?? null,
     phone: a.phone,
   };
 }
 
 function graphqlAddress(a: StandinAddress | null): Json | null {
   if (!a) return null;
-  return { firstName: a.firstName, lastName: a.lastName, name: `${a.firstName} ${a.lastName}`.trim(), address1: a.address1, address2: a.address2 ?? null, city: a.city, phone: a.phone };
+  return {
+    firstName: a.firstName,
+    lastName: a.lastName,
+    name: `${a.firstName} ${a.lastName}`.trim(),
+    company: a.company ?? null,
+    address1: a.address1,
+    address2: a.address2 ?? null,
+    city: a.city,
+    provinceCode: a.provinceCode ?? null,
+    zip: a.zip ?? null,
+    countryCodeV2: 'PK',
+    phone: a.phone,
+  };
 }
 
 /** The REST order resource, which is what order webhooks carry. */
@@ -226,9 +249,13 @@ export async function startShopifyStandin(options: StandinOptions) {
     const order = state.orders.find((o) => o.id === id);
     if (!order) return { orderUpdate: { order: null, userErrors: [{ field: ['id'], message: 'Order does not exist' }] } };
     const address = input.shippingAddress as Json | undefined;
+    const field = (k: string) => (address && typeof address[k] === 'string' ? (address[k] as string) : '');
+    // Shopify checks the phone of an address; this is a rough form of that check.
+    if (address && field('phone') !== '' && !/^\+?[0-9][0-9 ()-]{6,}$/.test(field('phone'))) {
+      return { orderUpdate: { order: null, userErrors: [{ field: ['shippingAddress', 'phone'], message: 'Phone is invalid' }] } };
+    }
     // As on Shopify, the input overwrites the whole shipping address.
     if (address) {
-      const field = (k: string) => (typeof address[k] === 'string' ? (address[k] as string) : '');
       order.shipping = {
         firstName: field('firstName'),
         lastName: field('lastName'),
@@ -236,6 +263,9 @@ export async function startShopifyStandin(options: StandinOptions) {
         address2: field('address2') || null,
         city: field('city'),
         phone: field('phone') || null,
+        provinceCode: field('provinceCode') || null,
+        zip: field('zip') || null,
+        company: field('company') || null,
       };
     }
     if (typeof input.phone === 'string' && order.customer) order.customer.phone = input.phone;
@@ -262,6 +292,10 @@ export async function startShopifyStandin(options: StandinOptions) {
   function answer(query: string, variables: Json): { status: number; body: Json; headers?: Record<string, string> } {
     if (/webhookSubscriptionCreate\s*\(/.test(query)) return { status: 200, body: { data: subscribe(variables), extensions: { cost: cost(10) } } };
     if (/orderUpdate\s*\(/.test(query)) return { status: 200, body: { data: orderUpdate((variables.input as Json) ?? {}), extensions: { cost: cost(10) } } };
+    if (/\border\s*\(\s*id\s*:/.test(query)) {
+      const found = state.orders.find((o) => `gid://shopify/Order/${o.id}` === variables.id);
+      return { status: 200, body: { data: { order: found ? graphqlNode(found) : null }, extensions: { cost: cost(1) } } };
+    }
     if (/\borders\s*\(/.test(query)) {
       const requested = Math.min(MAX_PAGE, Number(variables.first) || 50) * 3 + 2;
       return { status: 200, body: { data: ordersPage(variables), extensions: { cost: cost(requested) } } };

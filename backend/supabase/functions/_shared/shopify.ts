@@ -15,59 +15,96 @@ export const ORDER_UPDATE_MUTATION = `mutation OrderUpdate($input: OrderInput!) 
   }
 }`;
 
-const FIND_ORDER_QUERY = `query FindOrder($query: String!) {
-  orders(first: 1, query: $query) { nodes { id } }
+const ADDRESS_FIELDS = 'firstName lastName company address1 address2 city provinceCode zip countryCodeV2 phone';
+
+const ORDER_QUERY = `query OrderAddress($id: ID!) {
+  order(id: $id) { id shippingAddress { ${ADDRESS_FIELDS} } }
 }`;
+
+const FIND_ORDER_QUERY = `query FindOrder($query: String!) {
+  orders(first: 1, query: $query) { nodes { id shippingAddress { ${ADDRESS_FIELDS} } } }
+}`;
+
+/** A shipping address as the Admin API reads it (MailingAddress). */
+export type ShopifyAddress = Partial<
+  Record<'firstName' | 'lastName' | 'company' | 'address1' | 'address2' | 'city' | 'provinceCode' | 'zip' | 'countryCodeV2' | 'phone', string | null>
+>;
+
+// What MailingAddressInput takes; the address read has countryCodeV2 where the input has countryCode.
+const INPUT_FIELDS = ['firstName', 'lastName', 'company', 'address1', 'address2', 'city', 'provinceCode', 'zip', 'countryCode', 'phone'] as const;
+
+type FoundOrder = { id: string; shippingAddress: ShopifyAddress | null };
 
 function splitName(name: string): { firstName: string; lastName: string } {
   const parts = name.trim().split(/\s+/).filter(Boolean);
   return { firstName: parts[0] ?? '', lastName: parts.slice(1).join(' ') };
 }
 
-/**
- * The orderUpdate input for a patch, or null when nothing in it can go to Shopify. Shopify replaces
- * the whole shipping address, so the address is sent in full, as the order stands after the patch;
- * line items, quantities and prices need an order edit and are left to the merchant.
- */
-export function orderUpdateInput(gid: string, order: OrderRow, patch: OrderPatch): { input: Record<string, unknown> | null; notes: string[] } {
+/** The part of a patch that orderUpdate cannot carry: line items, quantities and prices need an order edit. */
+export function shopifyNotes(patch: OrderPatch): string[] {
   const skipped = [
     patch.product_name !== undefined && 'item',
     patch.quantity !== undefined && 'quantity',
     patch.price !== undefined && 'price',
   ].filter(Boolean) as string[];
-  const notes = skipped.length ? [`Change the ${skipped.join(', ')} in Shopify itself`] : [];
-  const touchesAddress = ['customer_name', 'address', 'city', 'buyer_phone'].some((k) => patch[k as keyof OrderPatch] !== undefined);
-  if (!touchesAddress) return { input: null, notes };
-  const after = { ...order, ...patch };
-  const input: Record<string, unknown> = {
-    id: gid,
-    shippingAddress: {
-      ...splitName(after.customer_name ?? ''),
-      address1: after.address ?? '',
-      city: after.city ?? '',
-      phone: after.buyer_phone ?? '',
-      countryCode: 'PK',
-    },
-  };
-  if (patch.buyer_phone !== undefined) input.phone = patch.buyer_phone;
-  return { input, notes };
+  return skipped.length ? [`Change the ${skipped.join(', ')} in Shopify itself`] : [];
 }
 
-async function orderGid(admin: SupabaseClient, creds: AdminCredentials, order: OrderRow, options: AdminOptions): Promise<string | null> {
+export function touchesShopifyAddress(patch: OrderPatch): boolean {
+  return patch.customer_name !== undefined || patch.address !== undefined || patch.city !== undefined || patch.buyer_phone !== undefined;
+}
+
+/**
+ * The orderUpdate input for a patch. Shopify overwrites the whole shipping address, so the address
+ * it holds is sent back with only the patched fields changed (province, zip and company stay); an
+ * order without one gets its address from the order as it stands after the patch.
+ */
+export function orderUpdateInput(found: FoundOrder, order: OrderRow, patch: OrderPatch): Record<string, unknown> {
+  const current = found.shippingAddress;
+  const after = { ...order, ...patch };
+  const base: Record<string, string> = current
+    ? Object.fromEntries(
+        INPUT_FIELDS.flatMap((k) => {
+          const value = k === 'countryCode' ? current.countryCodeV2 : current[k];
+          return typeof value === 'string' ? [[k, value]] : [];
+        }),
+      )
+    : {
+        ...splitName(after.customer_name ?? ''),
+        address1: after.address ?? '',
+        city: after.city ?? '',
+        phone: after.buyer_phone ?? '',
+        countryCode: 'PK',
+      };
+  const shippingAddress: Record<string, string> = { ...base };
+  if (patch.customer_name !== undefined) Object.assign(shippingAddress, splitName(patch.customer_name));
+  // The desk keeps both address lines in one text: it goes back as the first line alone.
+  if (patch.address !== undefined) Object.assign(shippingAddress, { address1: patch.address, address2: '' });
+  if (patch.city !== undefined) shippingAddress.city = patch.city;
+  if (patch.buyer_phone !== undefined) shippingAddress.phone = patch.buyer_phone;
+  const input: Record<string, unknown> = { id: found.id, shippingAddress };
+  if (patch.buyer_phone !== undefined) input.phone = patch.buyer_phone;
+  return input;
+}
+
+async function findOrder(admin: SupabaseClient, creds: AdminCredentials, order: OrderRow, options: AdminOptions): Promise<FoundOrder | null> {
   const { data, error } = await admin.from('orders').select('shopify_gid').eq('id', order.id).maybeSingle();
   if (error) throw new ShopifyError('The order could not be read.');
-  if (data?.shopify_gid) return data.shopify_gid as string;
-  // Orders stored before the Admin API id was kept: find the order by its name.
+  if (data?.shopify_gid) {
+    const reply = await adminGraphql<{ order: FoundOrder | null }>(creds, ORDER_QUERY, { id: data.shopify_gid }, options);
+    return reply.data.order ?? null;
+  }
+  // Orders stored before the Admin API id was kept: find the order by its name, and keep its id.
   if (!order.order_reference) return null;
-  const found = await adminGraphql<{ orders: { nodes: { id: string }[] } }>(
+  const reply = await adminGraphql<{ orders: { nodes: FoundOrder[] } }>(
     creds,
     FIND_ORDER_QUERY,
     { query: `name:${JSON.stringify(order.order_reference)}` },
     options,
   );
-  const gid = found.data.orders?.nodes?.[0]?.id ?? null;
-  if (gid) await admin.from('orders').update({ shopify_gid: gid }).eq('id', order.id);
-  return gid;
+  const found = reply.data.orders?.nodes?.[0] ?? null;
+  if (found) await admin.from('orders').update({ shopify_gid: found.id }).eq('id', order.id);
+  return found;
 }
 
 export async function updateShopifyOrder(
@@ -86,15 +123,15 @@ export async function updateShopifyOrder(
   if (order.shopify_order_id === null || order.shopify_order_id === undefined || order.shopify_order_id === '') {
     return { attempted: false, ok: false, notes: ['This order did not come from Shopify'] };
   }
-  // The mutation below is written for this version, whatever version the store was connected with.
-  const creds: AdminCredentials = { ...(data as AdminCredentials), api_version: API_VERSION };
-  const { input: unaddressed, notes } = orderUpdateInput('', order, patch);
+  const notes = shopifyNotes(patch);
   const withNotes = (r: ShopifyResult): ShopifyResult => (notes.length ? { ...r, notes } : r);
-  if (!unaddressed) return withNotes({ attempted: false, ok: false });
+  if (!touchesShopifyAddress(patch)) return withNotes({ attempted: false, ok: false });
+  // The operations below are written for this version, whatever version the store was connected with.
+  const creds: AdminCredentials = { ...(data as AdminCredentials), api_version: API_VERSION };
   try {
-    const gid = await orderGid(admin, creds, order, options);
-    if (!gid) return withNotes({ attempted: true, ok: false, error: 'The order was not found in Shopify' });
-    const { input } = orderUpdateInput(gid, order, patch);
+    const found = await findOrder(admin, creds, order, options);
+    if (!found) return withNotes({ attempted: true, ok: false, error: 'The order was not found in Shopify' });
+    const input = orderUpdateInput(found, order, patch);
     const reply = await adminGraphql<{ orderUpdate: { userErrors: UserError[] } | null }>(creds, ORDER_UPDATE_MUTATION, { input }, options);
     const refused = userErrorText(reply.data.orderUpdate?.userErrors);
     if (refused) return withNotes({ attempted: true, ok: false, error: `Shopify refused the change: ${refused.replace(/\.$/, '')}` });

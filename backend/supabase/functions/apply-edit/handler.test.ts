@@ -87,33 +87,50 @@ describe('apply-edit', () => {
 
     const edit = (orderId: string, patch: Record<string, unknown>) => call(handler, { order_id: orderId, patch, target: 'shopify' }, me.accessToken);
 
-    it('rewrites the shipping address and phone with orderUpdate, the whole address as it stands after the edit', async () => {
-      const placed = shop.addOrder();
+    const placeWithAddress = () =>
+      shop.addOrder({
+        shipping: { firstName: 'Sara', lastName: 'Malik', company: null, address1: 'House 12, Street 4', address2: 'Near Liberty Market', city: 'Lahore', provinceCode: 'PB', zip: '54000', phone: '+923001112233' },
+      });
+    const storedFrom = async (placed: { id: number; number: number; name: string }, withGid = true) => {
       const [orderId] = await insertOrders(me.storeIds[1], [
-        { shopify_order_id: placed.number, order_reference: placed.name, customer_name: 'Sara Malik', address: 'House 12, Street 4', city: 'Lahore', buyer_phone: '+923001112233' },
+        { shopify_order_id: placed.number, order_reference: placed.name, customer_name: 'Sara Malik', address: 'House 12, Street 4, Near Liberty Market', city: 'Lahore', buyer_phone: '+923001112233' },
       ]);
-      await sql(`update public.orders set shopify_gid = $2 where id = $1`, [orderId, `gid://shopify/Order/${placed.id}`]);
+      if (withGid) await sql(`update public.orders set shopify_gid = $2 where id = $1`, [orderId, `gid://shopify/Order/${placed.id}`]);
+      return orderId;
+    };
+
+    it('rewrites name, city and phone with orderUpdate, sending back the rest of the address as Shopify holds it', async () => {
+      const placed = placeWithAddress();
+      const orderId = await storedFrom(placed);
       const reply = await edit(orderId, { customer_name: 'Sara Malik Awan', city: 'Multan', buyer_phone: '0321 4455667', price: 3000 });
       expect(reply.body).toEqual({
         applied: ['customer_name', 'buyer_phone', 'city', 'price'],
         shopify: { attempted: true, ok: true, notes: ['Change the price in Shopify itself'] },
       });
-      expect(shop.requests.at(-1)).toEqual({
-        operation: 'OrderUpdate',
-        variables: {
-          input: {
-            id: `gid://shopify/Order/${placed.id}`,
-            shippingAddress: { firstName: 'Sara', lastName: 'Malik Awan', address1: 'House 12, Street 4', city: 'Multan', phone: '0321 4455667', countryCode: 'PK' },
-            phone: '0321 4455667',
+      expect(shop.requests.slice(-2).map((r) => r.operation)).toEqual(['OrderAddress', 'OrderUpdate']);
+      expect(shop.requests.at(-1)?.variables).toEqual({
+        input: {
+          id: `gid://shopify/Order/${placed.id}`,
+          shippingAddress: {
+            firstName: 'Sara', lastName: 'Malik Awan', address1: 'House 12, Street 4', address2: 'Near Liberty Market',
+            city: 'Multan', provinceCode: 'PB', zip: '54000', countryCode: 'PK', phone: '0321 4455667',
           },
+          phone: '0321 4455667',
         },
       });
-      expect(shop.orders.find((o) => o.id === placed.id)?.shipping).toMatchObject({ lastName: 'Malik Awan', address1: 'House 12, Street 4', city: 'Multan' });
+      expect(shop.orders.find((o) => o.id === placed.id)?.shipping).toMatchObject({ lastName: 'Malik Awan', city: 'Multan', zip: '54000' });
+    });
+
+    it('writes an edited address as the first line alone, since the desk keeps both lines in one text', async () => {
+      const placed = placeWithAddress();
+      const reply = await edit(await storedFrom(placed), { address: 'House 21, Street 4, Gulberg III' });
+      expect(reply.body.shopify).toEqual({ attempted: true, ok: true });
+      expect(shop.orders.find((o) => o.id === placed.id)?.shipping).toMatchObject({ address1: 'House 21, Street 4, Gulberg III', address2: null, city: 'Lahore', zip: '54000' });
     });
 
     it('finds an order stored without its Admin API id by its name, and keeps the id it found', async () => {
-      const placed = shop.addOrder();
-      const [orderId] = await insertOrders(me.storeIds[1], [{ shopify_order_id: placed.number, order_reference: placed.name }]);
+      const placed = placeWithAddress();
+      const orderId = await storedFrom(placed, false);
       const reply = await edit(orderId, { city: 'Quetta' });
       expect(reply.body.shopify).toEqual({ attempted: true, ok: true });
       expect(shop.requests.slice(-2).map((r) => r.operation)).toEqual(['FindOrder', 'OrderUpdate']);
@@ -121,14 +138,17 @@ describe('apply-edit', () => {
     });
 
     it.each([
-      ['an order the shop does not have', 4242, 'gid://shopify/Order/1', 'Shopify refused the change: Order does not exist'],
-      ['an order missing from the shop, looked up by name', 4243, null, 'The order was not found in Shopify'],
-    ])('keeps the local edit and says why Shopify did not take it: %s', async (_, number, gid, error) => {
-      const [orderId] = await insertOrders(me.storeIds[1], [{ shopify_order_id: number, order_reference: `SM-${number}`, city: 'Lahore' }]);
-      if (gid) await sql(`update public.orders set shopify_gid = $2 where id = $1`, [orderId, gid]);
-      const reply = await edit(orderId, { city: 'Multan' });
-      expect(reply.body).toEqual({ applied: ['city'], shopify: { attempted: true, ok: false, error } });
-      expect(await orderRow(orderId)).toMatchObject({ city: 'Multan' });
+      ['Shopify refuses the change', 4241, true, { buyer_phone: 'call me' }, 'Shopify refused the change: Phone is invalid'],
+      ['the shop does not have the order', 4242, 'gid://shopify/Order/1', { city: 'Multan' }, 'The order was not found in Shopify'],
+      ['no order of that name is in the shop', 4243, null, { city: 'Multan' }, 'The order was not found in Shopify'],
+    ])('keeps the local edit and says why when %s', async (_, number, gid, patch, error) => {
+      const placed = gid === true ? placeWithAddress() : null;
+      const [orderId] = await insertOrders(me.storeIds[1], [{ shopify_order_id: placed?.number ?? number, order_reference: placed?.name ?? `SM-${number}`, city: 'Lahore' }]);
+      const stored = gid === true ? `gid://shopify/Order/${placed?.id}` : gid;
+      if (stored) await sql(`update public.orders set shopify_gid = $2 where id = $1`, [orderId, stored]);
+      const reply = await edit(orderId, patch);
+      expect(reply.body).toEqual({ applied: Object.keys(patch), shopify: { attempted: true, ok: false, error } });
+      expect((await sql(`select city, buyer_phone from public.orders where id = $1`, [orderId]))[0]).toMatchObject(patch);
     });
 
     it('sends nothing when the edit holds only what an order update cannot change', async () => {
