@@ -82,11 +82,15 @@ export async function startDemoShop(options: {
   dataDir: string;
   settings?: DemoShopSettings;
   log?: (line: string) => void;
+  /** Another shop and store than the demo's (tests). */
+  shop?: string;
+  storeName?: string;
 }): Promise<DemoShop | null> {
   const settings = options.settings ?? readShopSettings();
   if (!settings.enabled) return null;
+  const domain = options.shop ?? DEMO_SHOP;
   const shop = await startShopifyStandin({
-    shop: DEMO_SHOP,
+    shop: domain,
     accessToken: settings.accessToken,
     apiSecret: settings.apiSecret,
     shopName: DEMO_STORE,
@@ -100,15 +104,15 @@ export async function startDemoShop(options: {
   process.env.SHOPIFY_ADMIN_BASE_URL = shop.url;
 
   const admin = serviceClient(options.url, options.serviceKey);
-  const store = await admin.from('stores').select('id').eq('name', DEMO_STORE).order('created_at').limit(1).maybeSingle();
+  const store = await admin.from('stores').select('id').eq('name', options.storeName ?? DEMO_STORE).order('created_at').limit(1).maybeSingle();
   const connection = store.data
     ? await admin.from('shopify_connections').select('status, shop_domain').eq('store_id', store.data.id).maybeSingle()
     : null;
-  if (store.data && !(connection?.data?.status === 'connected' && connection.data.shop_domain === DEMO_SHOP)) {
-    await connectStore(admin, store.data.id, { shop: DEMO_SHOP, accessToken: settings.accessToken, apiSecret: settings.apiSecret });
+  if (store.data && !(connection?.data?.status === 'connected' && connection.data.shop_domain === domain)) {
+    await connectStore(admin, store.data.id, { shop: domain, accessToken: settings.accessToken, apiSecret: settings.apiSecret });
     await runBackfill(admin, store.data.id);
   }
-  options.log?.(`Shopify stand-in ${DEMO_SHOP} at ${shop.url}${settings.orderEveryMs ? `, a new order every ${settings.orderEveryMs / 1000} s` : ''}`);
+  options.log?.(`Shopify stand-in ${domain} at ${shop.url}${settings.orderEveryMs ? `, a new order every ${settings.orderEveryMs / 1000} s` : ''}`);
 
   const timer = settings.orderEveryMs
     ? setInterval(() => void shop.placeOrder(demoOrder(shop.orders.length)).catch(() => undefined), settings.orderEveryMs)
