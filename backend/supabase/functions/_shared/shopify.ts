@@ -40,6 +40,18 @@ function splitName(name: string): { firstName: string; lastName: string } {
   return { firstName: parts[0] ?? '', lastName: parts.slice(1).join(' ') };
 }
 
+/**
+ * Shopify takes phones in E.164 ("+923214455667"); buyers here type them as "0321 4455667",
+ * "92321…" or "+92 321 …". A number of another shape goes as it was typed, for Shopify to judge.
+ */
+export function e164(phone: string): string {
+  const digits = phone.replace(/[^0-9]/g, '');
+  if (phone.trim().startsWith('+') && digits.length >= 8) return `+${digits}`;
+  if (/^03\d{9}$/.test(digits)) return `+92${digits.slice(1)}`;
+  if (/^923\d{9}$/.test(digits)) return `+${digits}`;
+  return phone.trim();
+}
+
 /** The part of a patch that orderUpdate cannot carry: line items, quantities and prices need an order edit. */
 export function shopifyNotes(patch: OrderPatch): string[] {
   const skipped = [
@@ -73,7 +85,7 @@ export function orderUpdateInput(found: FoundOrder, order: OrderRow, patch: Orde
         ...splitName(after.customer_name ?? ''),
         address1: after.address ?? '',
         city: after.city ?? '',
-        phone: after.buyer_phone ?? '',
+        phone: e164(after.buyer_phone ?? ''),
         countryCode: 'PK',
       };
   const shippingAddress: Record<string, string> = { ...base };
@@ -81,9 +93,9 @@ export function orderUpdateInput(found: FoundOrder, order: OrderRow, patch: Orde
   // The desk keeps both address lines in one text: it goes back as the first line alone.
   if (patch.address !== undefined) Object.assign(shippingAddress, { address1: patch.address, address2: '' });
   if (patch.city !== undefined) shippingAddress.city = patch.city;
-  if (patch.buyer_phone !== undefined) shippingAddress.phone = patch.buyer_phone;
+  if (patch.buyer_phone !== undefined) shippingAddress.phone = e164(patch.buyer_phone);
   const input: Record<string, unknown> = { id: found.id, shippingAddress };
-  if (patch.buyer_phone !== undefined) input.phone = patch.buyer_phone;
+  if (patch.buyer_phone !== undefined) input.phone = e164(patch.buyer_phone);
   return input;
 }
 

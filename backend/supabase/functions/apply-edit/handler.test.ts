@@ -113,9 +113,9 @@ describe('apply-edit', () => {
           id: `gid://shopify/Order/${placed.id}`,
           shippingAddress: {
             firstName: 'Sara', lastName: 'Malik Awan', address1: 'House 12, Street 4', address2: 'Near Liberty Market',
-            city: 'Multan', provinceCode: 'PB', zip: '54000', countryCode: 'PK', phone: '0321 4455667',
+            city: 'Multan', provinceCode: 'PB', zip: '54000', countryCode: 'PK', phone: '+923214455667',
           },
-          phone: '0321 4455667',
+          phone: '+923214455667',
         },
       });
       expect(shop.orders.find((o) => o.id === placed.id)?.shipping).toMatchObject({ lastName: 'Malik Awan', city: 'Multan', zip: '54000' });
