@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { readSettings } from './config';
 import { runningServerPid } from './db';
+import { startDemoShop, type DemoShop } from './shopify-demo';
 import { DEMO_DATA_DIR, startStack, type Stack } from './stack';
 
 function arg(name: string): string | undefined {
@@ -71,11 +72,13 @@ async function runDemoStack(): Promise<void> {
     }
   }
   let stack: Stack | null = null;
+  let shop: DemoShop | null = null;
   let stopping = false;
   const shutdown = async () => {
     if (stopping) return;
     stopping = true;
     console.log('Stopping the backend…');
+    await shop?.close().catch(() => undefined);
     await stack?.stop().catch(() => undefined);
     leave(0);
   };
@@ -90,6 +93,14 @@ async function runDemoStack(): Promise<void> {
     settings,
     log: verbose ? (line) => console.log(line) : undefined,
   });
+  if (stopping) return;
+  // The desk works without its stand-in shop: say so and go on.
+  shop = await startDemoShop({ url: stack.url, serviceKey: stack.serviceKey, dataDir: DEMO_DATA_DIR, log: (line) => console.log(line) }).catch(
+    (error: unknown) => {
+      console.warn(`The Shopify stand-in did not start: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    },
+  );
   if (stopping) return;
   const shown = settings.host === '0.0.0.0' ? `${stack.url} (listening on all interfaces)` : stack.url;
   console.log(

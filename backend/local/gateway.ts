@@ -26,6 +26,9 @@ const CORS_HEADERS: Record<string, string> = {
 
 const MAX_BODY_BYTES = 20 * 1024 * 1024;
 const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
+// Deployed with --no-verify-jwt: Shopify calls it without a token and signs each body instead,
+// which the function checks itself.
+const SIGNED_FUNCTIONS = new Set(['shopify-webhook']);
 
 type Handler = (req: Request) => Promise<Response>;
 
@@ -129,8 +132,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   async function callFunction(req: http.IncomingMessage, res: http.ServerResponse, url: URL, name: string): Promise<void> {
     // As on a hosted project, functions are reached only with a valid JWT (the anon key or a session).
     const token = bearerToken(req);
-    if (!token) return send(res, 401, { error: 'Missing authorization header' });
-    if (!verifyJwt(token, options.jwtSecret)) return send(res, 401, { error: 'Invalid JWT' });
+    if (!SIGNED_FUNCTIONS.has(name)) {
+      if (!token) return send(res, 401, { error: 'Missing authorization header' });
+      if (!verifyJwt(token, options.jwtSecret)) return send(res, 401, { error: 'Invalid JWT' });
+    }
     const handler = await loadHandler(name).catch((error) => {
       log(`function ${name} failed to load: ${error instanceof Error ? error.stack : error}`);
       return null;

@@ -7,10 +7,11 @@
 -- Stores of the demo merchant and their deterministic patterns (n = 1 is the oldest order):
 --   "Zari Threads"  180 orders  order_reference ZT-1001 .. ZT-1180 (ZT-{1000+n})
 --                               courier tracking LE751234{nnnn}, e.g. ZT-1001 -> LE7512340001
---                               shopify_order_id 5000+n, except when n is a multiple of 3
+--                               shopify_order_id 1000+n (the number in the name, as Shopify
+--                               gives it), except when n is a multiple of 3
 --   "Chai Corner"   120 orders  order_reference CC-2001 .. CC-2120 (CC-{2000+n})
 --                               courier tracking LE751235{nnnn}, e.g. CC-2001 -> LE7512350001
---                               shopify_order_id 7000+n for even n only
+--                               shopify_order_id 2000+n for even n only
 -- Statuses by age: the newest 20 orders of a store wait for review, the next 25 are in transit
 -- (approved), older ones are closed: rejected when n % 7 = 3, returned when the buyer is one of the
 -- refusers (4, 7, 10) or n % 9 = 2, else delivered.
@@ -115,9 +116,9 @@ begin
   -- Orders, oldest first so each buyer's phone text and first_seen come from their first order.
   for s in
     select * from (values
-      (zari, 'ZT-', 1000, 180, 110, 'LE751234', 5000, 3, 0),
-      (chai, 'CC-', 2000, 120, 75, 'LE751235', 7000, 2, 1),
-      (noor, 'NN-', 3000, 15, 15, 'LE751236', 9000, 1, 2)
+      (zari, 'ZT-', 1000, 180, 110, 'LE751234', 1000, 3, 0),
+      (chai, 'CC-', 2000, 120, 75, 'LE751235', 2000, 2, 1),
+      (noor, 'NN-', 3000, 15, 15, 'LE751236', 3000, 1, 2)
     ) as t(store_id, prefix, base, total, buyers, trk_prefix, shop_base, shop_every, kind)
   loop
     total := s.total;

@@ -23,6 +23,8 @@ jest.mock('@expo/vector-icons', () => {
   return { Feather: ({ name }: { name: string }) => <View testID={`icon-${name}`} /> };
 });
 jest.mock('expo-router', () => ({ usePathname: () => '/settings' }));
+// The Shopify connection line has tests of its own; here it reads nothing from the network.
+jest.mock('@/core/shopify', () => ({ fetchShopifyConnections: () => new Promise(() => undefined) }));
 jest.mock('@/core/session', () => ({
   useSession: () => ({ session: { user: { email: 'owner@shop.pk' } }, ready: true }),
   signOut: jest.fn(),

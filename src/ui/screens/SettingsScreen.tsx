@@ -9,6 +9,7 @@ import type { ApplyMode, SettingsChange } from '@/core/types';
 import { Button, Segmented, Toggle } from '../controls';
 import { cardStyles } from '../settings/cardStyles';
 import { PlanCard } from '../settings/PlanCard';
+import { ShopifyConnections } from '../settings/ShopifyConnections';
 import { showAlert } from '../settings/showAlert';
 import { ThresholdCard } from '../settings/ThresholdCard';
 import { AppHeader } from '../shell/AppHeader';
@@ -117,6 +118,7 @@ export function SettingsScreen() {
               </Text>
             </View>
           )}
+          <ShopifyConnections refreshKey={data.lastUpdated} />
           <Button label="Sign out" icon="log-out" variant="danger" onPress={() => signOut()} style={styles.signOut} />
         </View>
 

@@ -1,72 +1,155 @@
-// Rewrites an order in the store's Shopify Admin API. Credentials live in shopify_credentials,
-// which only the service role can read.
+// Rewrites an order in the store's Shopify shop with the GraphQL Admin API's orderUpdate.
+// Credentials live in shopify_credentials, which only the service role can read.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { OrderRow } from './auth.ts';
+import { adminGraphql, API_VERSION, ShopifyError, userErrorText, type AdminCredentials, type AdminOptions, type UserError } from './shopify/admin.ts';
 import type { OrderPatch } from './types.ts';
 
 export type ShopifyResult = { attempted: boolean; ok: boolean; error?: string; notes?: string[] };
 
-type Credentials = { shop_domain: string; access_token: string; api_version: string; admin_base_url: string | null };
+export const ORDER_UPDATE_MUTATION = `mutation OrderUpdate($input: OrderInput!) {
+  orderUpdate(input: $input) {
+    order { id updatedAt }
+    userErrors { field message }
+  }
+}`;
 
-const TIMEOUT_MS = 15_000;
-const SHOP_DOMAIN = /^[a-z0-9][a-z0-9-]*(\.[a-z0-9-]+)+$/i;
-const API_VERSION = /^\d{4}-\d{2}$|^unstable$/;
+const ADDRESS_FIELDS = 'firstName lastName company address1 address2 city provinceCode zip countryCodeV2 phone';
 
-function splitName(name: string): { first_name: string; last_name: string } {
-  const parts = name.trim().split(/\s+/);
-  return { first_name: parts[0] ?? '', last_name: parts.slice(1).join(' ') };
+const ORDER_QUERY = `query OrderAddress($id: ID!) {
+  order(id: $id) { id shippingAddress { ${ADDRESS_FIELDS} } }
+}`;
+
+const FIND_ORDER_QUERY = `query FindOrder($query: String!) {
+  orders(first: 1, query: $query) { nodes { id shippingAddress { ${ADDRESS_FIELDS} } } }
+}`;
+
+/** A shipping address as the Admin API reads it (MailingAddress). */
+export type ShopifyAddress = Partial<
+  Record<'firstName' | 'lastName' | 'company' | 'address1' | 'address2' | 'city' | 'provinceCode' | 'zip' | 'countryCodeV2' | 'phone', string | null>
+>;
+
+// What MailingAddressInput takes; the address read has countryCodeV2 where the input has countryCode.
+const INPUT_FIELDS = ['firstName', 'lastName', 'company', 'address1', 'address2', 'city', 'provinceCode', 'zip', 'countryCode', 'phone'] as const;
+
+type FoundOrder = { id: string; shippingAddress: ShopifyAddress | null };
+
+function splitName(name: string): { firstName: string; lastName: string } {
+  const parts = name.trim().split(/\s+/).filter(Boolean);
+  return { firstName: parts[0] ?? '', lastName: parts.slice(1).join(' ') };
 }
 
-/** The part of a patch that a Shopify order update can carry; line items need an order edit. */
-export function shopifyOrderBody(shopifyId: string, patch: OrderPatch): { body: Record<string, unknown> | null; notes: string[] } {
-  const address: Record<string, string> = {};
-  if (patch.customer_name !== undefined) Object.assign(address, splitName(patch.customer_name));
-  if (patch.address !== undefined) address.address1 = patch.address;
-  if (patch.city !== undefined) address.city = patch.city;
-  if (patch.buyer_phone !== undefined) address.phone = patch.buyer_phone;
+/**
+ * Shopify takes phones in E.164 ("+923214455667"); buyers here type them as "0321 4455667",
+ * "92321…" or "+92 321 …". A number of another shape goes as it was typed, for Shopify to judge.
+ */
+export function e164(phone: string): string {
+  const digits = phone.replace(/[^0-9]/g, '');
+  if (phone.trim().startsWith('+') && digits.length >= 8) return `+${digits}`;
+  if (/^03\d{9}$/.test(digits)) return `+92${digits.slice(1)}`;
+  if (/^923\d{9}$/.test(digits)) return `+${digits}`;
+  return phone.trim();
+}
+
+/** The part of a patch that orderUpdate cannot carry: line items, quantities and prices need an order edit. */
+export function shopifyNotes(patch: OrderPatch): string[] {
   const skipped = [
     patch.product_name !== undefined && 'item',
     patch.quantity !== undefined && 'quantity',
     patch.price !== undefined && 'price',
   ].filter(Boolean) as string[];
-  const notes = skipped.length ? [`Change the ${skipped.join(', ')} in Shopify itself`] : [];
-  if (Object.keys(address).length === 0) return { body: null, notes };
-  const order: Record<string, unknown> = { id: Number(shopifyId), shipping_address: address };
-  if (patch.buyer_phone !== undefined) order.phone = patch.buyer_phone;
-  return { body: { order }, notes };
+  return skipped.length ? [`Change the ${skipped.join(', ')} in Shopify itself`] : [];
 }
 
-export async function updateShopifyOrder(admin: SupabaseClient, order: OrderRow, patch: OrderPatch): Promise<ShopifyResult> {
+export function touchesShopifyAddress(patch: OrderPatch): boolean {
+  return patch.customer_name !== undefined || patch.address !== undefined || patch.city !== undefined || patch.buyer_phone !== undefined;
+}
+
+/**
+ * The orderUpdate input for a patch. Shopify overwrites the whole shipping address, so the address
+ * it holds is sent back with only the patched fields changed (province, zip and company stay); an
+ * order without one gets its address from the order as it stands after the patch.
+ */
+export function orderUpdateInput(found: FoundOrder, order: OrderRow, patch: OrderPatch): Record<string, unknown> {
+  const current = found.shippingAddress;
+  const after = { ...order, ...patch };
+  const base: Record<string, string> = current
+    ? Object.fromEntries(
+        INPUT_FIELDS.flatMap((k) => {
+          const value = k === 'countryCode' ? current.countryCodeV2 : current[k];
+          return typeof value === 'string' ? [[k, value]] : [];
+        }),
+      )
+    : {
+        ...splitName(after.customer_name ?? ''),
+        address1: after.address ?? '',
+        city: after.city ?? '',
+        phone: e164(after.buyer_phone ?? ''),
+        countryCode: 'PK',
+      };
+  const shippingAddress: Record<string, string> = { ...base };
+  if (patch.customer_name !== undefined) Object.assign(shippingAddress, splitName(patch.customer_name));
+  // The desk keeps both address lines in one text: it goes back as the first line alone.
+  if (patch.address !== undefined) Object.assign(shippingAddress, { address1: patch.address, address2: '' });
+  if (patch.city !== undefined) shippingAddress.city = patch.city;
+  if (patch.buyer_phone !== undefined) shippingAddress.phone = e164(patch.buyer_phone);
+  const input: Record<string, unknown> = { id: found.id, shippingAddress };
+  if (patch.buyer_phone !== undefined) input.phone = e164(patch.buyer_phone);
+  return input;
+}
+
+async function findOrder(admin: SupabaseClient, creds: AdminCredentials, order: OrderRow, options: AdminOptions): Promise<FoundOrder | null> {
+  const { data, error } = await admin.from('orders').select('shopify_gid').eq('id', order.id).maybeSingle();
+  if (error) throw new ShopifyError('The order could not be read.');
+  if (data?.shopify_gid) {
+    const reply = await adminGraphql<{ order: FoundOrder | null }>(creds, ORDER_QUERY, { id: data.shopify_gid }, options);
+    return reply.data.order ?? null;
+  }
+  // Orders stored before the Admin API id was kept: find the order by its name, and keep its id.
+  if (!order.order_reference) return null;
+  const reply = await adminGraphql<{ orders: { nodes: FoundOrder[] } }>(
+    creds,
+    FIND_ORDER_QUERY,
+    { query: `name:${JSON.stringify(order.order_reference)}` },
+    options,
+  );
+  const found = reply.data.orders?.nodes?.[0] ?? null;
+  if (found) await admin.from('orders').update({ shopify_gid: found.id }).eq('id', order.id);
+  return found;
+}
+
+export async function updateShopifyOrder(
+  admin: SupabaseClient,
+  order: OrderRow,
+  patch: OrderPatch,
+  options: AdminOptions = {},
+): Promise<ShopifyResult> {
   const { data, error } = await admin
     .from('shopify_credentials')
-    .select('shop_domain, access_token, api_version, admin_base_url')
+    .select('shop_domain, access_token, admin_base_url')
     .eq('store_id', order.store_id)
     .maybeSingle();
   if (error) return { attempted: true, ok: false, error: 'The Shopify connection could not be read' };
   if (!data) return { attempted: true, ok: false, error: 'This store is not connected to Shopify' };
-  const creds = data as Credentials;
   if (order.shopify_order_id === null || order.shopify_order_id === undefined || order.shopify_order_id === '') {
     return { attempted: false, ok: false, notes: ['This order did not come from Shopify'] };
   }
-  const { body, notes } = shopifyOrderBody(String(order.shopify_order_id), patch);
+  const notes = shopifyNotes(patch);
   const withNotes = (r: ShopifyResult): ShopifyResult => (notes.length ? { ...r, notes } : r);
-  if (!body) return withNotes({ attempted: false, ok: false });
-  if (!SHOP_DOMAIN.test(creds.shop_domain) || !API_VERSION.test(creds.api_version)) {
-    return withNotes({ attempted: true, ok: false, error: 'The Shopify connection of this store is not valid' });
-  }
-  const base = (creds.admin_base_url ?? `https://${creds.shop_domain}`).replace(/\/+$/, '');
-  const url = `${base}/admin/api/${creds.api_version}/orders/${encodeURIComponent(String(order.shopify_order_id))}.json`;
+  if (!touchesShopifyAddress(patch)) return withNotes({ attempted: false, ok: false });
+  // The operations below are written for this version, whatever version the store was connected with.
+  const creds: AdminCredentials = { ...(data as AdminCredentials), api_version: API_VERSION };
   try {
-    const response = await fetch(url, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/json', 'X-Shopify-Access-Token': creds.access_token },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
-    if (response.ok) return withNotes({ attempted: true, ok: true });
-    return withNotes({ attempted: true, ok: false, error: `Shopify refused the change (status ${response.status})` });
-  } catch {
-    return withNotes({ attempted: true, ok: false, error: 'Shopify could not be reached' });
+    const found = await findOrder(admin, creds, order, options);
+    if (!found) return withNotes({ attempted: true, ok: false, error: 'The order was not found in Shopify' });
+    const input = orderUpdateInput(found, order, patch);
+    const reply = await adminGraphql<{ orderUpdate: { userErrors: UserError[] } | null }>(creds, ORDER_UPDATE_MUTATION, { input }, options);
+    const refused = userErrorText(reply.data.orderUpdate?.userErrors);
+    if (refused) return withNotes({ attempted: true, ok: false, error: `Shopify refused the change: ${refused.replace(/\.$/, '')}` });
+    return withNotes({ attempted: true, ok: true });
+  } catch (err) {
+    const message = err instanceof ShopifyError ? err.message.replace(/\.$/, '') : 'Shopify could not be reached';
+    return withNotes({ attempted: true, ok: false, error: message });
   }
 }

@@ -1,5 +1,6 @@
 import { closeTestkit, insertOrders, newMerchant, sql, type Merchant } from '../../../local/testkit';
-import { call, standIn, useTestStack } from '../_shared/testing';
+import { startShopifyStandin, type ShopifyStandin } from '../../../local/shopify-standin';
+import { call, useTestStack } from '../_shared/testing';
 import handler from './handler';
 
 let me: Merchant;
@@ -90,34 +91,91 @@ describe('apply-edit', () => {
     expect(await orderRow(order)).toMatchObject({ city: 'Multan' });
   });
 
-  it.each([
-    ['accepts', 200, { attempted: true, ok: true, notes: ['Change the price in Shopify itself'] }],
-    ['refuses', 422, { attempted: true, ok: false, error: 'Shopify refused the change (status 422)', notes: ['Change the price in Shopify itself'] }],
-  ])('rewrites the Shopify order when the store is connected and Shopify %s', async (_, status, expected) => {
-    const shop = await standIn(() => ({ status, body: status === 200 ? { order: {} } : { errors: 'bad' } }));
-    const storeId = me.storeIds[1];
-    try {
+  describe('with the store connected to a Shopify shop', () => {
+    let shop: ShopifyStandin;
+    beforeAll(async () => {
+      shop = await startShopifyStandin({ shop: 'test-shop.myshopify.com', accessToken: 'shpat_test', apiSecret: 'test-secret', prefix: 'SM-' });
       await sql(
         `insert into public.shopify_credentials (store_id, shop_domain, access_token, admin_base_url) values ($1, 'test-shop.myshopify.com', 'shpat_test', $2)
          on conflict (store_id) do update set admin_base_url = excluded.admin_base_url`,
-        [storeId, shop.url],
+        [me.storeIds[1], shop.url],
       );
-      const [shopOrder] = await insertOrders(storeId, [{ shopify_order_id: 5512345000 + status }]);
-      const reply = await call(
-        handler,
-        { order_id: shopOrder, patch: { customer_name: 'Sara Malik Awan', city: 'Multan', price: 3000 }, target: 'shopify' },
-        me.accessToken,
-      );
-      expect(reply.body).toEqual({ applied: ['customer_name', 'city', 'price'], shopify: expected });
-      expect(shop.seen).toHaveLength(1);
-      expect(shop.seen[0]).toMatchObject({ method: 'PUT', url: `/admin/api/2024-10/orders/${5512345000 + status}.json` });
-      expect(shop.seen[0].headers['x-shopify-access-token']).toBe('shpat_test');
-      expect(JSON.parse(shop.seen[0].body)).toEqual({
-        order: { id: 5512345000 + status, shipping_address: { first_name: 'Sara', last_name: 'Malik Awan', city: 'Multan' } },
+    });
+    afterAll(() => shop.close());
+
+    const edit = (orderId: string, patch: Record<string, unknown>) => call(handler, { order_id: orderId, patch, target: 'shopify' }, me.accessToken);
+
+    const placeWithAddress = () =>
+      shop.addOrder({
+        shipping: { firstName: 'Sara', lastName: 'Malik', company: null, address1: 'House 12, Street 4', address2: 'Near Liberty Market', city: 'Lahore', provinceCode: 'PB', zip: '54000', phone: '+923001112233' },
       });
-    } finally {
-      await shop.close();
-    }
+    const storedFrom = async (placed: { id: number; number: number; name: string }, withGid = true) => {
+      const [orderId] = await insertOrders(me.storeIds[1], [
+        { shopify_order_id: placed.number, order_reference: placed.name, customer_name: 'Sara Malik', address: 'House 12, Street 4, Near Liberty Market', city: 'Lahore', buyer_phone: '+923001112233' },
+      ]);
+      if (withGid) await sql(`update public.orders set shopify_gid = $2 where id = $1`, [orderId, `gid://shopify/Order/${placed.id}`]);
+      return orderId;
+    };
+
+    it('rewrites name, city and phone with orderUpdate, sending back the rest of the address as Shopify holds it', async () => {
+      const placed = placeWithAddress();
+      const orderId = await storedFrom(placed);
+      const reply = await edit(orderId, { customer_name: 'Sara Malik Awan', city: 'Multan', buyer_phone: '0321 4455667', price: 3000 });
+      expect(reply.body).toEqual({
+        applied: ['customer_name', 'buyer_phone', 'city', 'price'],
+        shopify: { attempted: true, ok: true, notes: ['Change the price in Shopify itself'] },
+      });
+      expect(shop.requests.slice(-2).map((r) => r.operation)).toEqual(['OrderAddress', 'OrderUpdate']);
+      expect(shop.requests.at(-1)?.variables).toEqual({
+        input: {
+          id: `gid://shopify/Order/${placed.id}`,
+          shippingAddress: {
+            firstName: 'Sara', lastName: 'Malik Awan', address1: 'House 12, Street 4', address2: 'Near Liberty Market',
+            city: 'Multan', provinceCode: 'PB', zip: '54000', countryCode: 'PK', phone: '+923214455667',
+          },
+          phone: '+923214455667',
+        },
+      });
+      expect(shop.orders.find((o) => o.id === placed.id)?.shipping).toMatchObject({ lastName: 'Malik Awan', city: 'Multan', zip: '54000' });
+    });
+
+    it('writes an edited address as the first line alone, since the desk keeps both lines in one text', async () => {
+      const placed = placeWithAddress();
+      const reply = await edit(await storedFrom(placed), { address: 'House 21, Street 4, Gulberg III' });
+      expect(reply.body.shopify).toEqual({ attempted: true, ok: true });
+      expect(shop.orders.find((o) => o.id === placed.id)?.shipping).toMatchObject({ address1: 'House 21, Street 4, Gulberg III', address2: null, city: 'Lahore', zip: '54000' });
+    });
+
+    it('finds an order stored without its Admin API id by its name, and keeps the id it found', async () => {
+      const placed = placeWithAddress();
+      const orderId = await storedFrom(placed, false);
+      const reply = await edit(orderId, { city: 'Quetta' });
+      expect(reply.body.shopify).toEqual({ attempted: true, ok: true });
+      expect(shop.requests.slice(-2).map((r) => r.operation)).toEqual(['FindOrder', 'OrderUpdate']);
+      expect(await sql(`select shopify_gid from public.orders where id = $1`, [orderId])).toEqual([{ shopify_gid: `gid://shopify/Order/${placed.id}` }]);
+    });
+
+    it.each([
+      ['Shopify refuses the change', 4241, true, { buyer_phone: 'call me' }, 'Shopify refused the change: Phone is invalid'],
+      ['the shop does not have the order', 4242, 'gid://shopify/Order/1', { city: 'Multan' }, 'The order was not found in Shopify'],
+      ['no order of that name is in the shop', 4243, null, { city: 'Multan' }, 'The order was not found in Shopify'],
+    ])('keeps the local edit and says why when %s', async (_, number, gid, patch, error) => {
+      const placed = gid === true ? placeWithAddress() : null;
+      const [orderId] = await insertOrders(me.storeIds[1], [{ shopify_order_id: placed?.number ?? number, order_reference: placed?.name ?? `SM-${number}`, city: 'Lahore' }]);
+      const stored = gid === true ? `gid://shopify/Order/${placed?.id}` : gid;
+      if (stored) await sql(`update public.orders set shopify_gid = $2 where id = $1`, [orderId, stored]);
+      const reply = await edit(orderId, patch);
+      expect(reply.body).toEqual({ applied: Object.keys(patch), shopify: { attempted: true, ok: false, error } });
+      expect((await sql(`select city, buyer_phone from public.orders where id = $1`, [orderId]))[0]).toMatchObject(patch);
+    });
+
+    it('sends nothing when the edit holds only what an order update cannot change', async () => {
+      const [orderId] = await insertOrders(me.storeIds[1], [{ shopify_order_id: 4343, order_reference: 'SM-4343' }]);
+      const before = shop.requests.length;
+      const reply = await edit(orderId, { quantity: 3, product_name: 'Lawn suit' });
+      expect(reply.body.shopify).toEqual({ attempted: false, ok: false, notes: ['Change the item, quantity in Shopify itself'] });
+      expect(shop.requests).toHaveLength(before);
+    });
   });
 
   it('keeps the Shopify credentials out of the merchant\'s reach', async () => {

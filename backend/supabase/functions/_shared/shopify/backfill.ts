@@ -1,0 +1,117 @@
+// The orders of the last 60 days, read page by page over the GraphQL Admin API. The cursor after
+// each written page is stored, so a backfill that stopped goes on where it was.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { adminGraphql, realSleep, ShopifyError, throttleWaitMs, type AdminCredentials, type AdminOptions } from './admin.ts';
+import { intakeOrder } from './intake.ts';
+import { MappingError, readGraphqlOrder, toIntakeOrder } from './mapping.ts';
+
+export const BACKFILL_DAYS = 60;
+export const PAGE_SIZE = 250;
+
+export const ORDERS_QUERY = `query BackfillOrders($first: Int!, $after: String, $query: String) {
+  orders(first: $first, after: $after, query: $query, sortKey: CREATED_AT) {
+    pageInfo { hasNextPage endCursor }
+    nodes {
+      id name number createdAt updatedAt cancelledAt
+      displayFinancialStatus paymentGatewayNames currencyCode
+      totalPriceSet { shopMoney { amount currencyCode } }
+      shippingAddress { firstName lastName name address1 address2 city phone }
+      billingAddress { firstName lastName name address1 address2 city phone }
+      customer { firstName lastName defaultPhoneNumber { phoneNumber } }
+      lineItems(first: 20) { nodes { title quantity } }
+    }
+  }
+}`;
+
+type OrdersPage = { orders: { pageInfo: { hasNextPage: boolean; endCursor: string | null }; nodes: unknown[] } };
+
+export type BackfillReport = { pages: number; orders: number; created: number; skipped: number; done: boolean };
+
+type Connection = { backfill_since: string | null; backfill_cursor: string | null };
+
+async function readState(admin: SupabaseClient, storeId: string): Promise<{ creds: AdminCredentials; connection: Connection }> {
+  const [creds, connection] = await Promise.all([
+    admin.from('shopify_credentials').select('shop_domain, access_token, api_version, admin_base_url').eq('store_id', storeId).maybeSingle(),
+    admin.from('shopify_connections').select('backfill_since, backfill_cursor').eq('store_id', storeId).maybeSingle(),
+  ]);
+  if (creds.error || connection.error) throw new Error('The Shopify connection could not be read.');
+  if (!creds.data || !connection.data) throw new Error('This store is not connected to Shopify.');
+  return { creds: creds.data as AdminCredentials, connection: connection.data as Connection };
+}
+
+async function saveState(admin: SupabaseClient, storeId: string, change: Record<string, unknown>): Promise<void> {
+  const { error } = await admin.from('shopify_connections').update(change).eq('store_id', storeId);
+  if (error) throw new Error('The backfill progress could not be saved.');
+}
+
+/** One search term, so Shopify returns only the window asked for. */
+export function sinceQuery(since: string): string {
+  return `created_at:>='${new Date(since).toISOString()}'`;
+}
+
+export async function runBackfill(
+  admin: SupabaseClient,
+  storeId: string,
+  options: AdminOptions & { onPage?: (report: BackfillReport) => void } = {},
+): Promise<BackfillReport> {
+  const sleep = options.sleep ?? realSleep;
+  const { creds, connection } = await readState(admin, storeId);
+  const since = connection.backfill_since ?? new Date(Date.now() - BACKFILL_DAYS * 86_400_000).toISOString();
+  let cursor = connection.backfill_cursor;
+  let pageSize = PAGE_SIZE;
+  const report: BackfillReport = { pages: 0, orders: 0, created: 0, skipped: 0, done: false };
+  try {
+    for (;;) {
+      let page: OrdersPage;
+      let cost;
+      try {
+        ({ data: page, cost } = await adminGraphql<OrdersPage>(
+          creds,
+          ORDERS_QUERY,
+          { first: pageSize, after: cursor, query: sinceQuery(since) },
+          { ...options, sleep },
+        ));
+      } catch (err) {
+        // A page too costly for one query is asked for again in halves: smaller, never skipped.
+        if (err instanceof ShopifyError && err.code === 'MAX_COST_EXCEEDED' && pageSize > 1) {
+          pageSize = Math.max(1, Math.floor(pageSize / 2));
+          continue;
+        }
+        throw err;
+      }
+      for (const node of page.orders.nodes ?? []) {
+        let order;
+        try {
+          order = toIntakeOrder(readGraphqlOrder(node));
+        } catch (err) {
+          if (!(err instanceof MappingError)) throw err;
+          report.skipped += 1;
+          continue;
+        }
+        if ((await intakeOrder(admin, storeId, order)) === 'created') report.created += 1;
+        report.orders += 1;
+      }
+      report.pages += 1;
+      const { hasNextPage, endCursor } = page.orders.pageInfo;
+      if (!hasNextPage || !endCursor) {
+        await saveState(admin, storeId, { backfill_cursor: null, backfill_done_at: new Date().toISOString(), backfill_error: null });
+        report.done = true;
+        options.onPage?.(report);
+        return report;
+      }
+      cursor = endCursor;
+      await saveState(admin, storeId, { backfill_cursor: cursor, backfill_error: null });
+      options.onPage?.(report);
+      // Let the bucket refill before asking for a page it could not pay for.
+      const status = cost?.throttleStatus;
+      if (status && cost?.actualQueryCost && status.currentlyAvailable < cost.actualQueryCost) {
+        await sleep(throttleWaitMs({ ...cost, requestedQueryCost: cost.actualQueryCost }));
+      }
+    }
+  } catch (err) {
+    const message = err instanceof Error ? err.message : 'The backfill stopped.';
+    await saveState(admin, storeId, { backfill_error: message }).catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,57 @@
+// Writing Shopify's orders and store events into the desk, with the service role: everything here
+// runs only after the caller (a signed webhook, a connect by the store's owner) has been checked.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { IntakeOrder } from './mapping.ts';
+
+export type IntakeResult = 'created' | 'updated' | 'stale' | 'duplicate';
+
+export async function intakeOrder(
+  admin: SupabaseClient,
+  storeId: string,
+  order: IntakeOrder,
+  delivery: { webhookId: string | null; topic: string | null } = { webhookId: null, topic: null },
+): Promise<IntakeResult> {
+  const { data, error } = await admin.rpc('shopify_intake_order', {
+    p_store_id: storeId,
+    p_order: order,
+    p_webhook_id: delivery.webhookId,
+    p_topic: delivery.topic,
+  });
+  if (error) throw new Error(`The order could not be written: ${error.message}`);
+  return data as IntakeResult;
+}
+
+/** Marks a delivery as seen; false when it was seen before. */
+export async function recordDelivery(admin: SupabaseClient, storeId: string, webhookId: string, topic: string): Promise<boolean> {
+  const { data, error } = await admin
+    .from('shopify_webhook_events')
+    .upsert({ webhook_id: webhookId, store_id: storeId, topic }, { onConflict: 'webhook_id', ignoreDuplicates: true })
+    .select('webhook_id');
+  if (error) throw new Error('The delivery could not be recorded.');
+  return (data ?? []).length > 0;
+}
+
+/** The app was removed from the shop: its credentials go, its orders stay. */
+export async function disconnectStore(admin: SupabaseClient, storeId: string): Promise<void> {
+  const gone = await admin.from('shopify_credentials').delete().eq('store_id', storeId);
+  if (gone.error) throw new Error('The Shopify credentials could not be removed.');
+  const marked = await admin
+    .from('shopify_connections')
+    .update({ status: 'disconnected', disconnected_at: new Date().toISOString(), backfill_cursor: null })
+    .eq('store_id', storeId);
+  if (marked.error) throw new Error('The store could not be marked disconnected.');
+}
+
+export type WebhookTarget = { store_id: string; api_secret: string | null };
+
+/** The store a shop is connected to, with the secret its webhooks are signed with. */
+export async function storeForShop(admin: SupabaseClient, shopDomain: string): Promise<WebhookTarget | null> {
+  const { data, error } = await admin
+    .from('shopify_credentials')
+    .select('store_id, api_secret')
+    .eq('shop_domain', shopDomain.toLowerCase())
+    .maybeSingle();
+  if (error) throw new Error('The Shopify connection could not be read.');
+  return (data as WebhookTarget | null) ?? null;
+}

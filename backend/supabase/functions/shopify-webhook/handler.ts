@@ -1,0 +1,87 @@
+// Shopify's deliveries: orders/create, orders/updated, orders/cancelled and app/uninstalled.
+// Shopify sends no user token; the HMAC of the raw body with the store's API secret is the proof,
+// so nothing is parsed before it has been checked.
+import { adminClient } from '../_shared/clients.ts';
+import { HttpError, json, serve } from '../_shared/http.ts';
+import { disconnectStore, intakeOrder, recordDelivery, storeForShop } from '../_shared/shopify/intake.ts';
+import { MappingError, readWebhookOrder, toIntakeOrder } from '../_shared/shopify/mapping.ts';
+import { SHOP_DOMAIN } from '../_shared/shopify/admin.ts';
+import { verifyWebhook } from '../_shared/shopify/verify.ts';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+const ORDER_TOPICS = ['orders/create', 'orders/updated', 'orders/cancelled'];
+
+const TOO_LARGE = () => new HttpError(413, 'The webhook body is larger than 1 MB.');
+
+async function readRawBody(req: Request): Promise<Uint8Array> {
+  const declared = Number(req.headers.get('content-length') ?? '0');
+  if (declared > MAX_BODY_BYTES) throw TOO_LARGE();
+  if (!req.body) return new Uint8Array();
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw TOO_LARGE();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
+export function createHandler() {
+  return serve(async (req) => {
+    const body = await readRawBody(req);
+    const shop = (req.headers.get('x-shopify-shop-domain') ?? '').trim().toLowerCase();
+    const topic = (req.headers.get('x-shopify-topic') ?? '').trim().toLowerCase();
+    const webhookId = req.headers.get('x-shopify-webhook-id')?.trim() || null;
+    const admin = adminClient();
+
+    // A shop we do not know gets a 200, so Shopify stops retrying a delivery nobody will take.
+    const target = SHOP_DOMAIN.test(shop) ? await storeForShop(admin, shop) : null;
+    if (!target || !target.api_secret) return json(200, { ok: true, ignored: 'unknown shop' });
+    if (!(await verifyWebhook(body, req.headers.get('x-shopify-hmac-sha256'), target.api_secret))) {
+      throw new HttpError(401, 'The webhook signature is not valid.');
+    }
+
+    let payload: unknown;
+    try {
+      payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    } catch {
+      throw new HttpError(400, 'The webhook body is not valid JSON.');
+    }
+
+    if (ORDER_TOPICS.includes(topic)) {
+      let order;
+      try {
+        order = toIntakeOrder(readWebhookOrder(payload));
+      } catch (err) {
+        if (err instanceof MappingError) throw new HttpError(400, err.message);
+        throw err;
+      }
+      if (topic === 'orders/cancelled') order.cancelled = true;
+      const result = await intakeOrder(admin, target.store_id, order, { webhookId, topic });
+      return json(200, { ok: true, result });
+    }
+    if (topic === 'app/uninstalled') {
+      if (webhookId && !(await recordDelivery(admin, target.store_id, webhookId, topic))) {
+        return json(200, { ok: true, result: 'duplicate' });
+      }
+      await disconnectStore(admin, target.store_id);
+      return json(200, { ok: true, result: 'disconnected' });
+    }
+    return json(200, { ok: true, ignored: 'topic' });
+  });
+}
+
+export default createHandler();
