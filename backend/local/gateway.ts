@@ -26,9 +26,9 @@ const CORS_HEADERS: Record<string, string> = {
 
 const MAX_BODY_BYTES = 20 * 1024 * 1024;
 const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
-// Deployed with --no-verify-jwt: Shopify calls it without a token and signs each body instead,
+// Deployed with --no-verify-jwt: Shopify and the call service call them without a token and sign each body instead,
 // which the function checks itself.
-const SIGNED_FUNCTIONS = new Set(['shopify-webhook']);
+const SIGNED_FUNCTIONS = new Set(['shopify-webhook', 'call-events']);
 
 type Handler = (req: Request) => Promise<Response>;
 
