@@ -166,6 +166,17 @@ describe('the call’s events', () => {
     expect(await sql(`select call_outcome from public.orders where id = $1`, [orderId])).toEqual([{ call_outcome: 'confirmed' }]);
   });
 
+  it('handles a report delivered twice at once only once', async () => {
+    const { orderId, callId } = await placed();
+    const aiCalls = ai.requests.length;
+    const report = vapi.report(callId, confirmingConversation({}));
+    const before = replies.length;
+    expect(await Promise.all([vapi.send(callId, report), vapi.send(callId, report)])).toEqual([200, 200]);
+    expect(replies.slice(before).map((r) => r.body.result).sort()).toEqual(['duplicate', 'moved']);
+    expect(ai.requests.length).toBe(aiCalls + 1);
+    expect(await row(orderId)).toMatchObject({ status: 'completed', outcome: 'confirmed' });
+  });
+
   it('settles a report that comes before any status, and ignores a call it does not know', async () => {
     const { orderId, callId } = await placed();
     expect(await vapi.send(callId, vapi.report(callId, confirmingConversation({})))).toBe(200);

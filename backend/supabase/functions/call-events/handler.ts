@@ -98,43 +98,50 @@ async function findCall(ctx: CallContext, callId: string): Promise<VerificationR
   return ((data ?? [])[0] as VerificationRow | undefined) ?? null;
 }
 
-async function seen(ctx: CallContext, key: string): Promise<boolean> {
-  const { data, error } = await ctx.admin.from('call_events').select('event_key').eq('provider', VAPI).eq('event_key', key).maybeSingle();
+/**
+ * Claims the event for this delivery: true for the first, false for a redelivery (also one that
+ * arrives while the first is still being handled).
+ */
+async function claim(ctx: CallContext, event: CallEvent & { key: string }, verificationId: string): Promise<boolean> {
+  const { data, error } = await ctx.admin
+    .from('call_events')
+    .upsert({ provider: VAPI, event_key: event.key, verification_id: verificationId, kind: event.kind, received_at: ctx.now.toISOString() },
+      { onConflict: 'provider,event_key', ignoreDuplicates: true })
+    .select('event_key');
   if (error) throw error;
-  return data !== null;
+  return (data ?? []).length > 0;
+}
+
+async function move(ctx: CallContext, deps: Deps, event: CallEvent, first: VerificationRow): Promise<string> {
+  let row: VerificationRow | null = first;
+  if (!isLive(row.status)) return 'late';
+  const heard = await ctx.admin
+    .from('verifications').update({ last_event_at: ctx.now.toISOString() })
+    .eq('id', row.id).in('status', ['queued', 'dialing', 'in_call']);
+  if (heard.error) throw heard.error;
+  // Another event may move the row in between: read it again and decide afresh, a few times.
+  for (let attempt = 0; attempt < 3 && row && isLive(row.status); attempt++) {
+    const next = await moveFor(ctx, deps, event, row);
+    if (!next) return 'unchanged';
+    if (await settle(ctx, row, row.status as VerificationStatus, next)) return 'moved';
+    row = await findCall(ctx, event.callId);
+  }
+  return row && isLive(row.status) ? 'unchanged' : 'late';
 }
 
 async function apply(ctx: CallContext, deps: Deps, event: CallEvent): Promise<string> {
-  let row = await findCall(ctx, event.callId);
+  const row = await findCall(ctx, event.callId);
   if (!row) return 'unknown call';
-  if (event.key && (await seen(ctx, event.key))) return 'duplicate';
-  let result = 'late';
-  if (isLive(row.status)) {
-    const heard = await ctx.admin
-      .from('verifications').update({ last_event_at: ctx.now.toISOString() })
-      .eq('id', row.id).in('status', ['queued', 'dialing', 'in_call']);
-    if (heard.error) throw heard.error;
-    result = 'unchanged';
-    // Another delivery may move the row in between: read it again and decide afresh, a few times.
-    for (let attempt = 0; attempt < 3 && row && isLive(row.status); attempt++) {
-      const move = await moveFor(ctx, deps, event, row);
-      if (!move) break;
-      const settled = await settle(ctx, row, row.status as VerificationStatus, move);
-      if (settled) {
-        result = 'moved';
-        break;
-      }
-      row = await findCall(ctx, event.callId);
-    }
+  if (!event.key) return move(ctx, deps, event, row);
+  const keyed = event as CallEvent & { key: string };
+  if (!(await claim(ctx, keyed, row.id))) return 'duplicate';
+  try {
+    return await move(ctx, deps, event, row);
+  } catch (err) {
+    // Not handled after all: the service's retry may try again.
+    await ctx.admin.from('call_events').delete().eq('provider', VAPI).eq('event_key', keyed.key);
+    throw err;
   }
-  if (event.key) {
-    const kept = await ctx.admin
-      .from('call_events')
-      .upsert({ provider: VAPI, event_key: event.key, verification_id: row?.id ?? null, kind: event.kind, received_at: ctx.now.toISOString() },
-        { onConflict: 'provider,event_key', ignoreDuplicates: true });
-    if (kept.error) throw kept.error;
-  }
-  return result;
 }
 
 export function createHandler(deps: Deps & { secret?: string } = {}) {
