@@ -101,11 +101,14 @@ export async function startVapiStandin(options: VapiStandinOptions): Promise<Vap
   });
 
   const play = (call: CreatedCall, stepMs: number) => {
+    const turns = confirmingConversation(call.variables);
+    const said = (n: number) => turns.slice(0, n).map((t) => ({ role: t.role === 'assistant' ? 'bot' : 'user', message: t.message }));
     const steps: Json[] = [
       { type: 'status-update', status: 'ringing' },
       { type: 'status-update', status: 'in-progress' },
+      ...turns.map((_, i) => ({ type: 'conversation-update', messages: said(i + 1) })),
       { type: 'status-update', status: 'ended', endedReason: 'customer-ended-call' },
-      report(call.id, confirmingConversation(call.variables)),
+      report(call.id, turns),
     ];
     steps.forEach((message, i) => {
       const timer = setTimeout(() => {
@@ -203,7 +206,7 @@ export async function startLocalCallService(stackUrl: string): Promise<{ close: 
     apiKey: env.VAPI_API_KEY,
     secret: env.VAPI_WEBHOOK_SECRET,
     webhookUrl: `${stackUrl}/functions/v1/call-events`,
-    autoPlay: { stepMs: 4_000 },
+    autoPlay: { stepMs: 2_000 },
   });
   env.VAPI_BASE_URL = vapi.url;
   const ai = env.AI_BASE_URL ? null : await startAiStandin();

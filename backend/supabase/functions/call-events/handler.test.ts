@@ -166,6 +166,19 @@ describe('the call’s events', () => {
     expect(await sql(`select call_outcome from public.orders where id = $1`, [orderId])).toEqual([{ call_outcome: 'confirmed' }]);
   });
 
+  it('shows the conversation growing while the call runs, never shrinking', async () => {
+    const { orderId, callId } = await placed();
+    const turns = confirmingConversation({}).map((t) => ({ role: t.role === 'assistant' ? 'bot' : 'user', message: t.message }));
+    const update = (n: number) => ({ type: 'conversation-update', messages: turns.slice(0, n) });
+    const seen: [string, number][] = [];
+    for (const message of [update(1), { type: 'status-update', status: 'in-progress' }, update(2), update(3), update(1)]) {
+      expect(await vapi.send(callId, message)).toBe(200);
+      seen.push([lastReply().body.result as string, (await row(orderId)).transcript.length]);
+    }
+    // Before the call is under way there is nothing to show; an older update arriving late changes nothing.
+    expect(seen).toEqual([['unchanged', 0], ['moved', 0], ['moved', 2], ['moved', 3], ['unchanged', 3]]);
+  });
+
   it('handles a report delivered twice at once only once', async () => {
     const { orderId, callId } = await placed();
     const aiCalls = ai.requests.length;

@@ -78,6 +78,11 @@ async function moveFor(ctx: CallContext, deps: Deps, event: CallEvent, row: Veri
     if (end === 'failed') return failed(event.endedReason);
     return null;
   }
+  if (event.kind === 'conversation') {
+    // Only a longer conversation than the one kept: an older update arriving late shrinks nothing.
+    const longer = row.status === 'in_call' && event.transcript.length > (row.transcript?.length ?? 0);
+    return longer ? { status: 'in_call', transcript: event.transcript } : null;
+  }
   if (event.kind !== 'report') return null;
   const end = endOf(event.endedReason);
   if (end === 'no_answer') return { ...NO_ANSWER, transcript: event.transcript };

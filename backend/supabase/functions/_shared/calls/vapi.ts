@@ -171,6 +171,7 @@ export async function verifyEvent(
 export type CallEvent =
   | { kind: 'status'; callId: string; key: string; status: string; endedReason: string | null }
   | { kind: 'report'; callId: string; key: string; endedReason: string | null; transcript: TranscriptTurn[] }
+  | { kind: 'conversation'; callId: string; key: null; transcript: TranscriptTurn[] }
   | { kind: 'other'; callId: string; key: null; type: string };
 
 const MAX_TURNS = 200;
@@ -209,6 +210,10 @@ export function readCallEvent(payload: unknown): CallEvent | null {
   }
   if (message.type === 'end-of-call-report') {
     return { kind: 'report', callId, key: `${callId}:report`, endedReason, transcript: turnsOf(message.artifact as Record<string, unknown> | undefined) };
+  }
+  if (message.type === 'conversation-update') {
+    // The conversation so far, while the call runs: the app shows it growing.
+    return { kind: 'conversation', callId, key: null, transcript: turnsOf(message) };
   }
   return { kind: 'other', callId, key: null, type: message.type.slice(0, 60) };
 }
