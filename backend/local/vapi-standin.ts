@@ -57,7 +57,7 @@ function refusals(body: Json): string[] {
 
 export function confirmingConversation(v: Record<string, string>): Turn[] {
   return [
-    { role: 'assistant', message: `Assalam-o-alaikum! Main ${v.store_name ?? 'store'} ki taraf se baat kar rahi hoon. Kya meri baat ${v.customer_name ?? ''} se ho rahi hai?` },
+    { role: 'assistant', message: `Assalam-o-alaikum! Main Tavro hoon, ${v.store_name ?? 'store'} ki taraf se. Kya meri baat ${v.customer_name ?? ''} se ho rahi hai?` },
     { role: 'user', message: 'Ji haan, main hi bol raha hoon.' },
     { role: 'assistant', message: `Aap ne ${v.product_name ?? ''} order kiya hai, quantity ${v.quantity ?? '1'}, total ${v.price ?? ''} rupay. Kya yeh sahi hai?` },
     { role: 'user', message: 'Ji, bilkul sahi hai.' },

@@ -88,6 +88,7 @@ describe('placing a call', () => {
     const script = body.assistantOverrides.model.messages[0].content as string;
     expect(script).toContain('{{customer_name}}');
     expect(script).not.toContain('Ayesha');
+    expect(body.assistantOverrides.firstMessage).toContain('{{customer_name}}');
     const [v] = await sql(`select status, provider, provider_ref, script from public.verifications where order_id = $1`, [orderId]);
     expect(v).toEqual({ status: 'queued', provider: 'vapi', provider_ref: callId, script: { control_url: `${vapi.url}/call/${callId}/control` } });
   });

@@ -5,10 +5,10 @@ import type { CallOrder } from '../types.ts';
 
 /** The agent's first words, spoken as soon as the buyer picks up. */
 export const AGENT_FIRST_MESSAGE =
-  'السلام علیکم! میں {{store_name}} کی طرف سے بات کر رہی ہوں۔ کیا میری بات {{customer_name}} سے ہو رہی ہے؟';
+  'السلام علیکم! میں Tavro ہوں، {{store_name}} کی طرف سے۔ کیا میری بات {{customer_name}} سے ہو رہی ہے؟';
 
 /** The agent's instructions for the whole call, in Urdu, as the call service's system prompt. */
-export const AGENT_SCRIPT = `آپ {{store_name}} کی طرف سے ایک شائستہ نمائندہ ہیں اور خریدار سے صرف اردو میں بات کرتی ہیں (خریدار انگریزی بولے تو آسان اردو میں ہی جواب دیں)۔
+export const AGENT_SCRIPT = `آپ Tavro ہیں، {{store_name}} کی طرف سے ایک شائستہ نمائندہ۔ خریدار سے صرف اردو میں بات کریں (خریدار انگریزی بولے تو آسان اردو میں ہی جواب دیں)۔
 آپ کا کام کیش آن ڈیلیوری آرڈر {{order_reference}} کی تصدیق ہے۔ مختصر جملے بولیں، ایک وقت میں ایک سوال پوچھیں۔
 
 1. سلام کریں اور پوچھیں کہ کیا بات {{customer_name}} سے ہو رہی ہے۔ اگر یہ کوئی اور ہے یا اس نے آرڈر نہیں دیا تو معذرت کریں اور شکریہ کہہ کر کال ختم کریں۔
