@@ -37,6 +37,11 @@ export type OrderRecord = {
   verify_summary?: string | null;
   verify_corrections?: Correction[] | null;
   verify_updated_at?: string | null;
+  /** Who made the last decision: "merchant" (or none, from the app), "auto", "call", "shopify" or "courier". */
+  decided_by?: string | null;
+  outcome_status?: 'accepted' | 'refused' | 'pending' | null;
+  outcome_resolved_at?: string | null;
+  outcome_reason?: string | null;
   [column: string]: unknown;
 };
 
