@@ -9,6 +9,7 @@ export type Correction = { field: string; from: string; to: string };
 /** One normalised row of the view `app_order_cards`. */
 export type OrderRecord = {
   order_id: string;
+  store_id?: string;
   status: FulfilmentStatus;
   shopify_order_id?: string | number | null;
   order_reference?: string | null;
@@ -102,6 +103,8 @@ export type DataSnapshot = {
   queue: QueueEntry[];
   settings: CallSettings | null;
   storeNames: string[];
+  /** Store names by store id, for telling a merchant's stores apart on the cards. */
+  storeNameById?: Readonly<Record<string, string>>;
   primaryStoreId: string | null;
   settingsReady: boolean;
   credits: CreditRecord | null;

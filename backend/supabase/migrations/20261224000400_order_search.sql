@@ -16,11 +16,10 @@ create table public.order_search (
 );
 create index order_search_terms_idx on public.order_search using gin (terms extensions.gin_trgm_ops);
 
+-- Only the search function reads it, as its owner: under row-level security a LIKE (not leakproof)
+-- may not be used as an index condition, which would make every search read the whole table.
 alter table public.order_search enable row level security;
-create policy order_search_read on public.order_search for select to authenticated
-  using (store_id = any ((select public.member_store_ids())::uuid[]));
 revoke all on public.order_search from anon, authenticated;
-grant select on public.order_search to authenticated;
 grant all on public.order_search to service_role;
 
 -- The shown name, the phone key (last ten digits), reference, Shopify number, the short id of the
@@ -170,30 +169,23 @@ as $$
     from (select regexp_replace(p_text, '[^0-9]', '', 'g') as d) s
 $$;
 
--- The reader's orders of one bucket whose terms hold every word of the query, newest first.
--- A query that reads as one phone number is one word. Words are matched as plain text.
-create function public.search_order_cards(p_bucket text, p_query text, p_limit integer default 120)
-returns setof public.app_order_cards
-language plpgsql stable
+-- The ids of the reader's orders of one bucket whose terms hold every word of the query, newest
+-- first. Runs as its owner so that the LIKE can use the trigram index; the reader's own feed (and
+-- their member stores) bound what it reads. A query that reads as one phone number is one word;
+-- words are matched as plain text.
+create function public.search_order_ids(p_statuses text[], p_query text, p_limit integer)
+returns setof uuid
+language plpgsql stable security definer
 set search_path = public, extensions
 as $$
 declare
-  statuses text[] := case p_bucket
-    when 'review' then array['pending_review']
-    when 'tracking' then array['approved']
-    when 'past' then array['delivered', 'returned', 'rejected']
-  end;
   query text := btrim(regexp_replace(coalesce(p_query, ''), '\s+', ' ', 'g'));
   words text[];
   word text;
-  digits text;
   conditions text[] := '{}';
   pattern text;
 begin
-  if statuses is null then
-    raise exception 'Unknown order list: %', p_bucket using errcode = '22023';
-  end if;
-  if query = '' then
+  if query = '' or auth.uid() is null then
     return;
   end if;
   if query ~ '^[+0-9()./ -]+$' and length(regexp_replace(query, '[^0-9]', '', 'g')) >= 3 then
@@ -206,8 +198,8 @@ begin
     continue when word = '';
     pattern := '%' || replace(replace(replace(word, '\', '\\'), '%', '\%'), '_', '\_') || '%';
     if word ~ '^[+0-9()./ -]+$' and word ~ '[0-9]' then
-      digits := public.search_phone_digits(word);
-      conditions := conditions || format('(s.terms like %L or s.terms like %L)', pattern, '%' || digits || '%');
+      conditions := conditions || format('(s.terms like %L or s.terms like %L)', pattern,
+                                         '%' || public.search_phone_digits(word) || '%');
     else
       conditions := conditions || format('s.terms like %L', pattern);
     end if;
@@ -216,17 +208,44 @@ begin
     return;
   end if;
   -- Planned with the words as constants, so a rare word reads the trigram index and a common one
-  -- walks the bucket newest first until the page is full.
+  -- walks the reader's bucket newest first until the page is full.
   return query execute format(
-    'select c.* from public.app_order_cards c join public.order_search s on s.order_id = c.order_id
-      where c.status = any ($1) and %s
-      order by c.ordered_at desc limit $2',
+    'select e.order_id from public.order_feed e join public.order_search s on s.order_id = e.order_id
+      where e.viewer = $1 and e.status = any ($2) and s.store_id = any ($3) and %s
+      order by e.ordered_at desc limit $4',
     array_to_string(conditions, ' and '))
-  using statuses, greatest(1, least(coalesce(p_limit, 120), 500));
+  using auth.uid(), p_statuses, public.member_store_ids(), p_limit;
 end
 $$;
 
+-- The search read of the tabs: the matching orders as the view shows them to the reader.
+create function public.search_order_cards(p_bucket text, p_query text, p_limit integer default 120)
+returns setof public.app_order_cards
+language plpgsql stable
+set search_path = public
+as $$
+declare
+  statuses text[] := case p_bucket
+    when 'review' then array['pending_review']
+    when 'tracking' then array['approved']
+    when 'past' then array['delivered', 'returned', 'rejected']
+  end;
+begin
+  if statuses is null then
+    raise exception 'Unknown order list: %', p_bucket using errcode = '22023';
+  end if;
+  return query
+    select c.* from public.app_order_cards c
+     where c.order_id = any (array(select public.search_order_ids(statuses, p_query,
+                                                                   greatest(1, least(coalesce(p_limit, 120), 500)))))
+       and c.status = any (statuses)
+     order by c.ordered_at desc;
+end
+$$;
+
+revoke execute on function public.search_order_ids(text[], text, integer) from public, anon;
 revoke execute on function public.search_order_cards(text, text, integer) from public, anon;
+grant execute on function public.search_order_ids(text[], text, integer) to authenticated, service_role;
 grant execute on function public.search_order_cards(text, text, integer), public.search_phone_digits(text)
   to authenticated, service_role;
 

@@ -25,6 +25,7 @@ import { Timeline } from '../detail/Timeline';
 import { TrackingCard } from '../detail/TrackingCard';
 import { EditSheet } from '../edit/EditSheet';
 import { displayName } from '../format';
+import { callWarning } from '../orders/callWarning';
 import { colors, fonts, radius, space } from '../theme';
 import { VerifyCard } from '../verify/VerifyCard';
 
@@ -122,9 +123,22 @@ export function OrderDetailScreen() {
 
   const onAction = (key: ActionKey) => {
     switch (key) {
-      case 'approve':
-        void act('approve', () => approveOrder(orderId), 'success');
+      case 'approve': {
+        const warning = callWarning(order);
+        if (!warning) {
+          void act('approve', () => approveOrder(orderId), 'success');
+          return;
+        }
+        setConfirmation({
+          tag: 'approve',
+          title: 'Accept this order?',
+          body: warning.question,
+          confirmLabel: 'Accept anyway',
+          tone: 'success',
+          run: () => approveOrder(orderId),
+        });
         return;
+      }
       case 'reopen':
         void act('reopen', () => reopenOrder(orderId), 'light');
         return;

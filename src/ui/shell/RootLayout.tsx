@@ -11,6 +11,9 @@ import { SessionProvider, useSession } from '@/core/session';
 
 import { colors } from '../theme';
 
+/** The widest the screens grow; wider windows centre them. */
+export const CONTENT_MAX_WIDTH = 640;
+
 // Held from the very start until the session read and the fonts are done.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
@@ -38,15 +41,19 @@ export function RootNavigator() {
 
   const signedIn = session !== null;
   const stack = (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg }, animation: 'fade' }}>
-      <Stack.Protected guard={!signedIn}>
-        <Stack.Screen name="sign-in" />
-      </Stack.Protected>
-      <Stack.Protected guard={signedIn}>
-        <Stack.Screen name="(app)" />
-        <Stack.Screen name="order/[id]" options={{ animation: 'slide_from_right' }} />
-      </Stack.Protected>
-    </Stack>
+    <View style={styles.page}>
+      <View style={styles.column}>
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg }, animation: 'fade' }}>
+          <Stack.Protected guard={!signedIn}>
+            <Stack.Screen name="sign-in" />
+          </Stack.Protected>
+          <Stack.Protected guard={signedIn}>
+            <Stack.Screen name="(app)" />
+            <Stack.Screen name="order/[id]" options={{ animation: 'slide_from_right' }} />
+          </Stack.Protected>
+        </Stack>
+      </View>
+    </View>
   );
   return signedIn ? <SignedIn>{stack}</SignedIn> : stack;
 }
@@ -58,4 +65,7 @@ function SignedIn({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: colors.bg },
+  page: { flex: 1, backgroundColor: colors.bg },
+  // On a tablet or a desktop browser the screens keep a phone's reading width, centred.
+  column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
 });
