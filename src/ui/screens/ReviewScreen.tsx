@@ -9,6 +9,8 @@ import type { QueueEntry } from '@/core/types';
 import { Button, Toggle } from '@/ui/controls';
 import { prettyPhone } from '@/ui/format';
 import { OrderList } from '@/ui/orders/OrderList';
+import { SearchField } from '@/ui/orders/SearchField';
+import { matchCount, NO_MATCH, useOrderSearch } from '@/ui/orders/useOrderSearch';
 import { AppHeader } from '@/ui/shell/AppHeader';
 import { greeting } from '@/ui/shell/greeting';
 import { colors, fonts, radius, space } from '@/ui/theme';
@@ -55,7 +57,10 @@ export function ReviewScreen() {
     () => new Map(activeQueue.map((entry) => [entry.order_id, entry.position] as const)),
     [activeQueue],
   );
+  const search = useOrderSearch('review', data.lastUpdated);
   const orders = data.orders.review;
+  const shown = search.active ? (search.results ?? []) : orders;
+  const manualRefresh = () => void data.refresh('manual');
 
   const changeAutomate = (next: boolean) => {
     setMessage(null);
@@ -151,22 +156,30 @@ export function ReviewScreen() {
   return (
     <View style={styles.root}>
       <AppHeader eyebrow={greeting()} title={reviewTitle(data.storeNames)} />
+      <View style={styles.search}>
+        <SearchField value={search.query} onChange={search.setQuery} searching={search.searching} />
+      </View>
       <OrderList
-        orders={orders}
-        loading={data.loading && orders.length === 0}
-        error={data.error}
+        orders={shown}
+        loading={search.active ? search.results === null && search.error === null : data.loading && orders.length === 0}
+        error={search.active ? search.error : data.error}
         refreshing={data.refreshing}
-        onRefresh={() => void data.refresh('manual')}
-        onRetry={() => void data.refresh('manual')}
+        onRefresh={manualRefresh}
+        onRetry={search.active ? search.retry : manualRefresh}
         onOpen={(order) => router.push(`/order/${order.order_id}`)}
         queuePositions={queuePositions}
-        empty={{
-          icon: 'inbox',
-          title: "You're all caught up",
-          body: 'New orders land here the moment a storefront receives one.',
-        }}
-        footerNote={`${orders.length} to review`}
-        header={header}
+        storeNames={data.storeNames.length > 1 ? data.storeNameById : null}
+        empty={
+          search.active
+            ? NO_MATCH
+            : {
+                icon: 'inbox',
+                title: "You're all caught up",
+                body: 'New orders land here the moment a storefront receives one.',
+              }
+        }
+        footerNote={search.active ? matchCount(shown.length) : `${orders.length} to review`}
+        header={search.active ? null : header}
       />
 
       <Modal visible={pending !== null} transparent animationType="fade" onRequestClose={() => setPending(null)}>
@@ -188,6 +201,7 @@ export function ReviewScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
+  search: { paddingHorizontal: space.lg, paddingBottom: space.sm },
   headerStack: { gap: space.md, marginBottom: space.md },
   card: {
     backgroundColor: colors.surface,
