@@ -1,6 +1,6 @@
 import { closeTestkit, insertOrders, newMerchant, sql } from '../../backend/local/testkit';
 import { automateWaitingOrders } from './automation';
-import { fetchOrder, searchOrders } from './orders';
+import { approveOrder, fetchOrder, markDelivered, rejectOrder, reopenOrder, searchOrders } from './orders';
 
 afterAll(() => closeTestkit());
 
@@ -126,5 +126,34 @@ describe('automateWaitingOrders against the local backend', () => {
     const stranger = await newMerchant();
     await sql(`insert into call_settings (store_id, auto_call) values ($1, true)`, [owner.storeIds[0]]);
     await expect(automateWaitingOrders(owner.storeIds[0], stranger.client)).rejects.toThrow('This store is not yours.');
+  });
+});
+
+describe('who decided, as the order view reports it', () => {
+  it('makes a decision the merchant writes theirs, keeps the courier file’s, and clears it on a move back', async () => {
+    const merchant = await newMerchant();
+    const [storeId] = merchant.storeIds;
+    const [auto, courier] = await insertOrders(storeId, [{ risk_score: 0.1 }, { risk_score: 0.2 }]);
+    const decider = async (id: string) => (await fetchOrder(id, merchant.client))?.decided_by ?? null;
+    await sql(`insert into order_fulfillment (order_id, status, decided_at, decided_by) values ($1, 'approved', now(), 'auto')`, [auto]);
+
+    // Delivered keeps the decision; rejecting after a move back is the merchant's own.
+    await markDelivered(auto, merchant.client);
+    expect(await decider(auto)).toBe('auto');
+    await reopenOrder(auto, merchant.client);
+    expect(await decider(auto)).toBeNull();
+    await sql(`update order_fulfillment set status = 'approved', decided_at = now(), decided_by = 'call' where order_id = $1`, [auto]);
+    await rejectOrder(auto, merchant.client);
+    expect(await fetchOrder(auto, merchant.client)).toMatchObject({ status: 'rejected', decided_by: null });
+
+    // The courier import names itself, also when it writes the same order again.
+    await approveOrder(courier, merchant.client);
+    for (let i = 0; i < 2; i++) {
+      const { error } = await merchant.client
+        .from('order_fulfillment')
+        .upsert({ order_id: courier, status: 'delivered', decided_by: 'courier', decided_at: new Date(Date.now() + i * 1000).toISOString() }, { onConflict: 'order_id' });
+      expect(error).toBeNull();
+      expect(await decider(courier)).toBe('courier');
+    }
   });
 });

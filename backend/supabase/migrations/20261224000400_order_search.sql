@@ -104,6 +104,31 @@ select public.order_search_fill();
 
 alter table public.outcomes add column if not exists reason text check (length(reason) <= 300);
 
+-- The app's own decisions (accept, reject, move back) write the status and `decided_at` only, so a
+-- decider left from an earlier decision (the automation, a call, the courier file) would be taken
+-- for theirs. A merchant's write that moves `decided_at` without naming a new decider makes the
+-- decision the merchant's (null); moving an order back clears it. The courier import names itself.
+create function public.fulfilment_decider() returns trigger
+language plpgsql set search_path = public
+as $$
+begin
+  if current_user <> 'authenticated' then
+    return new;
+  end if;
+  if new.decided_at is null then
+    new.decided_by := null;
+  elsif tg_op = 'UPDATE' and new.decided_at is distinct from old.decided_at
+        and new.decided_by is not distinct from old.decided_by
+        and new.decided_by is distinct from 'courier' then
+    new.decided_by := null;
+  end if;
+  return new;
+end
+$$;
+
+create trigger order_fulfillment_decider before insert or update on public.order_fulfillment
+  for each row execute function public.fulfilment_decider();
+
 create or replace view public.app_order_cards with (security_invoker = true) as
 select
   e.order_id,
@@ -253,8 +278,7 @@ grant execute on function public.search_order_cards(text, text, integer), public
 -- Automation and the orders already waiting
 
 -- When the merchant switches automation on and asks for it, the orders waiting in review are
--- handled by the rule new orders get: under the threshold accepted, the rest (and any order
--- without a score) queued for a call. Orders the automation already handled are left alone.
+-- handled by the rule new orders get: under the threshold accepted, the rest queued for a call. Orders the automation already handled are left alone.
 -- Returns how many were accepted and queued.
 create function public.automate_waiting_orders(p_store_id uuid) returns jsonb
 language plpgsql security definer set search_path = public
@@ -280,7 +304,8 @@ begin
      order by x.ordered_at
      for update of x
   loop
-    if o.risk_score is not null and o.risk_score < s.risk_threshold then
+    -- An unscored order counts as 0.5, as it does for a new order.
+    if coalesce(o.risk_score, 0.5) < s.risk_threshold then
       insert into public.order_fulfillment as f (order_id, store_id, status, decided_at, decided_by)
       values (o.id, p_store_id, 'approved', now(), 'auto')
       on conflict (order_id) do update
