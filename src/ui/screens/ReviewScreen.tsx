@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { automateWaitingOrders } from '@/core/automation';
 import { useData } from '@/core/dataContext';
 import { orderLabel } from '@/core/orders';
 import type { QueueEntry } from '@/core/types';
@@ -16,6 +17,19 @@ import { greeting } from '@/ui/shell/greeting';
 import { colors, fonts, radius, space } from '@/ui/theme';
 
 type PendingCancel = { id: string; name: string };
+
+/** What the merchant chose for the orders already waiting when they switched automation on. */
+type Backlog = { kind: 'handled'; accepted: number; queued: number } | { kind: 'new-only'; waiting: number };
+
+function ordersWord(n: number): string {
+  return n === 1 ? '1 order' : `${n} orders`;
+}
+
+function backlogLine(backlog: Backlog): string {
+  if (backlog.kind === 'new-only') return `Only new orders: the ${ordersWord(backlog.waiting)} already waiting stay with you.`;
+  const total = backlog.accepted + backlog.queued;
+  return `Also handled the ${ordersWord(total)} that were waiting: ${backlog.accepted} accepted, ${backlog.queued} queued for a call.`;
+}
 
 const ACTIVE_QUEUE_STATUSES: readonly string[] = ['waiting', 'dialing'];
 
@@ -46,6 +60,10 @@ export function ReviewScreen() {
   const data = useData();
   const [pending, setPending] = useState<PendingCancel | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  // The number of waiting orders the switch-on question is about; none while it is not asked.
+  const [asking, setAsking] = useState<number | null>(null);
+  const [backlog, setBacklog] = useState<Backlog | null>(null);
+  const [handling, setHandling] = useState(false);
 
   const automateOn = data.settings?.auto_call === true;
   const percent = Math.round(thresholdOf(data.settings?.risk_threshold) * 100);
@@ -62,11 +80,47 @@ export function ReviewScreen() {
   const shown = search.active ? (search.results ?? []) : orders;
   const manualRefresh = () => void data.refresh('manual');
 
+  const saveAutomate = (next: boolean) =>
+    data.saveSettings({ auto_call: next }).then(
+      () => true,
+      (error: unknown) => {
+        setMessage(failureText(error, 'Could not change the automate setting.'));
+        return false;
+      },
+    );
+
   const changeAutomate = (next: boolean) => {
     setMessage(null);
-    data.saveSettings({ auto_call: next }).catch((error: unknown) => {
-      setMessage(failureText(error, 'Could not change the automate setting.'));
-    });
+    setBacklog(null);
+    // Counted over the whole bucket, not only the orders the list has loaded.
+    const waiting = data.counts.review;
+    if (next && waiting > 0) {
+      setAsking(waiting);
+      return;
+    }
+    void saveAutomate(next);
+  };
+
+  const answerBacklog = async (handle: boolean) => {
+    const waiting = asking ?? 0;
+    setAsking(null);
+    if (!(await saveAutomate(true))) return;
+    if (!handle) {
+      setBacklog({ kind: 'new-only', waiting });
+      return;
+    }
+    const storeId = data.primaryStoreId;
+    if (!storeId) return;
+    setHandling(true);
+    try {
+      const result = await automateWaitingOrders(storeId);
+      setBacklog({ kind: 'handled', ...result });
+      await data.refresh('silent');
+    } catch (error) {
+      setMessage(failureText(error, 'Could not hand the waiting orders to the automation.'));
+    } finally {
+      setHandling(false);
+    }
   };
 
   const confirmCancel = () => {
@@ -89,8 +143,14 @@ export function ReviewScreen() {
             <Text style={styles.cardTitle}>Automate</Text>
             <Text style={styles.body}>{`Accepts orders under ${percent}% risk on its own, and calls the rest.`}</Text>
           </View>
-          <Toggle label="Automate" value={automateOn} disabled={data.busy === 'settings'} onChange={changeAutomate} />
+          <Toggle
+            label="Automate"
+            value={automateOn}
+            disabled={data.busy === 'settings' || handling}
+            onChange={changeAutomate}
+          />
         </View>
+        {automateOn && backlog ? <Text style={styles.body}>{backlogLine(backlog)}</Text> : null}
         {automateOn ? (
           data.canCall ? (
             <Pressable accessibilityRole="link" onPress={openSettings} style={styles.queueLine}>
@@ -181,6 +241,22 @@ export function ReviewScreen() {
         footerNote={search.active ? matchCount(shown.length) : `${orders.length} to review`}
         header={search.active ? null : header}
       />
+
+      <Modal visible={asking !== null} transparent animationType="fade" onRequestClose={() => setAsking(null)}>
+        <View style={styles.dialogFrame}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Close" style={styles.backdrop} onPress={() => setAsking(null)} />
+          <View style={styles.dialog}>
+            <Text style={styles.dialogTitle}>{`Also handle the ${ordersWord(asking ?? 0)} waiting now?`}</Text>
+            <Text style={styles.body}>
+              {`Yes: each is accepted under ${percent}% risk or queued for a call, as new orders are. No: only new orders.`}
+            </Text>
+            <View style={styles.dialogButtons}>
+              <Button label="No" variant="secondary" onPress={() => void answerBacklog(false)} style={styles.dialogButton} />
+              <Button label="Yes" onPress={() => void answerBacklog(true)} style={styles.dialogButton} />
+            </View>
+          </View>
+        </View>
+      </Modal>
 
       <Modal visible={pending !== null} transparent animationType="fade" onRequestClose={() => setPending(null)}>
         <View style={styles.dialogFrame}>
