@@ -118,7 +118,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: space.lg, paddingTop: space.sm },
   separator: { height: 10 },
   footer: {
-    color: colors.textFaint,
+    color: colors.textDim,
     fontFamily: fonts.regular,
     fontSize: 12,
     textAlign: 'center',

@@ -186,7 +186,7 @@ export function OrderDetailScreen() {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
       <View style={styles.topBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Go back" hitSlop={8} onPress={goBack} style={styles.back}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Go back" onPress={goBack} style={styles.back}>
           <Feather name="chevron-left" size={24} color={colors.text} />
         </Pressable>
         <Text style={styles.title} numberOfLines={1}>
@@ -243,11 +243,12 @@ const styles = StyleSheet.create({
   errorText: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 14, textAlign: 'center' },
   goBack: { alignSelf: 'stretch', marginTop: space.sm },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.md, paddingVertical: space.sm },
-  back: { padding: space.xs },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginLeft: -space.sm },
   chip: { justifyContent: 'center' },
   title: { flex: 1, color: colors.text, fontFamily: fonts.semibold, fontSize: 17 },
   column: { padding: space.lg, gap: space.md, paddingBottom: space.xxl },
   notice: {
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.sm,

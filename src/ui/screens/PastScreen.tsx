@@ -58,7 +58,7 @@ export function PastScreen() {
                 onPress={() => setFilter(option.key)}
                 style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
               >
-                <Text style={[styles.chipText, { color: selected ? colors.violet : colors.textFaint }]}>{option.label}</Text>
+                <Text style={[styles.chipText, { color: selected ? colors.text : colors.textDim }]}>{option.label}</Text>
               </Pressable>
             );
           })}
@@ -92,7 +92,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   search: { paddingHorizontal: space.lg, paddingBottom: space.sm },
   chips: { flexDirection: 'row', gap: space.sm, paddingHorizontal: space.lg, paddingBottom: space.md },
-  chip: { borderRadius: radius.pill, paddingHorizontal: 14, paddingVertical: 7, borderWidth: 1 },
+  chip: { borderRadius: radius.pill, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center', borderWidth: 1 },
   chipOn: { backgroundColor: 'rgba(123, 92, 255, 0.16)', borderColor: 'transparent' },
   chipOff: { borderColor: colors.hairline },
   chipText: { fontFamily: fonts.semibold, fontSize: 13 },

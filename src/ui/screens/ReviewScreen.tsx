@@ -199,7 +199,6 @@ export function ReviewScreen() {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Cancel call for order ${entry.card?.order_reference ?? ''}`}
-                  hitSlop={6}
                   onPress={() => setPending({ id: entry.id, name })}
                   style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
                 >
@@ -292,10 +291,10 @@ const styles = StyleSheet.create({
   cardTitle: { color: colors.text, fontFamily: fonts.semibold, fontSize: 16 },
   body: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 14, lineHeight: 20 },
   small: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 12 },
-  queueLine: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start' },
+  queueLine: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', minHeight: 44 },
   warning: { color: colors.red, fontFamily: fonts.medium, fontSize: 13, lineHeight: 18 },
   heading: {
-    color: colors.textFaint,
+    color: colors.textDim,
     fontFamily: fonts.semibold,
     fontSize: 11,
     letterSpacing: 1,
@@ -314,9 +313,9 @@ const styles = StyleSheet.create({
   queueText: { flex: 1, minWidth: 0, gap: 2 },
   queueName: { color: colors.text, fontFamily: fonts.semibold, fontSize: 14 },
   cancel: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.surfaceAlt,

@@ -111,5 +111,5 @@ const styles = StyleSheet.create({
   stores: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   storeNames: { flex: 1 },
   signOut: { marginTop: space.sm },
-  footnote: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 12, textAlign: 'center', marginTop: space.sm },
+  footnote: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 12, textAlign: 'center', marginTop: space.sm },
 });

@@ -46,6 +46,6 @@ export function ThresholdCard({ initial, disabled, onCommit }: ThresholdCardProp
 }
 
 const styles = StyleSheet.create({
-  percent: { color: colors.violet, fontFamily: fonts.bold, fontSize: 17 },
+  percent: { color: colors.text, fontFamily: fonts.bold, fontSize: 17 },
   slider: { marginVertical: space.sm, height: 40 },
 });

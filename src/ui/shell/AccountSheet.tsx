@@ -53,7 +53,7 @@ const styles = StyleSheet.create({
   },
   handle: { marginBottom: space.xl },
   caption: {
-    color: colors.textFaint,
+    color: colors.textDim,
     fontFamily: fonts.semibold,
     fontSize: 11,
     letterSpacing: 1,
