@@ -51,3 +51,18 @@ export const acceptDeclined: Journey = {
     await expectPage(page).toShow('Accepted by you');
   },
 };
+
+export const wideScreen: Journey = {
+  name: 'on a desktop-wide window the screens keep a readable width, centred',
+  run: async (ctx) => {
+    const { page } = ctx;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signIn(ctx);
+    const box = await page.getByRole('button', { name: /^Order / }).first().boundingBox();
+    if (!box) throw new Error('No order card is drawn.');
+    if (box.width > 640) throw new Error(`An order card is ${Math.round(box.width)} pixels wide.`);
+    const centre = box.x + box.width / 2;
+    if (Math.abs(centre - 640) > 24) throw new Error(`The cards are not centred (centre at ${Math.round(centre)}).`);
+    await ctx.capture('review, wide window');
+  },
+};

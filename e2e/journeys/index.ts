@@ -1,7 +1,7 @@
 import type { Journey } from '../harness';
 import { courierImport } from './courier';
 import { acceptOrder, rejectOrder } from './decisions';
-import { acceptDeclined, searchOrders } from './desk';
+import { acceptDeclined, searchOrders, wideScreen } from './desk';
 import { editPrice } from './edits';
 import { wrongPassword, signInToReview, signOut } from './session';
 import { thresholdSlider } from './settings';
@@ -15,6 +15,7 @@ export const JOURNEYS: readonly Journey[] = [
   rejectOrder,
   searchOrders,
   acceptDeclined,
+  wideScreen,
   autoVerify,
   editPrice,
   courierImport,
