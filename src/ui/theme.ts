@@ -65,3 +65,6 @@ export function riskLevel(score: number): RiskLevel {
 export function riskPercent(score: number): number {
   return Math.floor(score * 100 + 0.5);
 }
+
+/** The widest the screens and sheets grow, in layout units; wider windows centre them. */
+export const CONTENT_MAX_WIDTH = 640;

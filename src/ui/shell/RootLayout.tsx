@@ -9,10 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DataProvider } from '@/core/dataStore';
 import { SessionProvider, useSession } from '@/core/session';
 
-import { colors } from '../theme';
-
-/** The widest the screens grow; wider windows centre them. */
-export const CONTENT_MAX_WIDTH = 640;
+import { colors, CONTENT_MAX_WIDTH } from '../theme';
 
 // Held from the very start until the session read and the fonts are done.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
