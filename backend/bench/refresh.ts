@@ -135,7 +135,7 @@ async function settle(db: pg.Client): Promise<void> {
 const SEARCHES: [string, string, string][] = [
   ['phone', 'review', '0300-0001250'],
   ['name', 'past', 'Buyer 1234'],
-  ['tracking', 'tracking', 'LE0000005432'],
+  ['tracking', 'tracking', 'LE0000005421'],
   ['reference', 'past', 'B-7777'],
   ['common word', 'past', 'buyer'],
 ];
