@@ -1,7 +1,7 @@
 // Times the data store's refresh against a store of 10,000 and then 100,000 orders: three bucket
 // reads of 120 rows, three exact counts and one queue status, all at once, through the whole local
-// stack (gateway, PostgREST, PostgreSQL). The peer is one bare `select 1` round trip through the
-// same stack. The stack runs in a process of its own, as it does for the app: sharing this
+// stack (gateway, PostgREST, PostgreSQL); then the tabs' search read. The peer is one bare
+// `select 1` round trip through the same stack. The stack runs in a process of its own, as it does for the app: sharing this
 // process's event loop would queue the gateway's work behind the client's.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -130,6 +130,46 @@ async function settle(db: pg.Client): Promise<void> {
   }
 }
 
+// What a merchant types into the search field: a phone in its local form, a name, a tracking
+// number, a reference, and a word that every order holds (the page fills from the newest).
+const SEARCHES: [string, string, string][] = [
+  ['phone', 'review', '0300-0001250'],
+  ['name', 'past', 'Buyer 1234'],
+  ['tracking', 'tracking', 'LE0000005421'],
+  ['reference', 'past', 'B-7777'],
+  ['common word', 'past', 'buyer'],
+];
+
+/** The search read of the three tabs, after the bulk load's search terms are written. */
+async function timeSearch(
+  db: pg.Client,
+  client: SupabaseClient,
+  storeIds: string[],
+  size: number,
+  ping: number,
+): Promise<void> {
+  for (const id of storeIds) await db.query('select public.order_search_fill($1)', [id]);
+  await db.query('vacuum analyze order_search');
+  const lines: string[] = [];
+  const all: number[] = [];
+  for (const [name, bucket, query] of SEARCHES) {
+    const search = () =>
+      client.rpc('search_order_cards', { p_bucket: bucket, p_query: query, p_limit: 120 }).then((r) => {
+        if (r.error) throw new Error(r.error.message);
+        return r.data as unknown[];
+      });
+    const found = (await search()).length;
+    const times = await time(search);
+    all.push(...times);
+    lines.push(`${name} ${median(times).toFixed(1)} (${found} found)`);
+  }
+  console.log(`  search at ${size.toLocaleString('en-US')} (median ms): ${lines.join(', ')}`);
+  console.log(
+    `  search median over all queries ${median(all).toFixed(2)} ms, p90 ${p90(all).toFixed(2)} ms, ` +
+      `${(median(all) / ping).toFixed(1)}x select 1 (target < 50 ms)`,
+  );
+}
+
 type StackProcess = { url: string; anonKey: string; databaseUrl: string; stop: () => Promise<void> };
 
 /** A throwaway stack without demo data in a child process; resolves once it serves. */
@@ -253,6 +293,7 @@ async function main(): Promise<void> {
       for (const [name, fn] of Object.entries(parts)) partTimes.push(`${name} ${median(await time(fn)).toFixed(1)}`);
       console.log(`  parts alone (median ms): ${partTimes.join(', ')}`);
       results.push({ size, ping: median(pingTimes), refresh: median(refreshTimes), p90: p90(refreshTimes) });
+      await timeSearch(db, client, [storeId, foreignId], size, median(pingTimes));
       console.log(
         `${size.toLocaleString('en-US')} orders (counts ${counts.map((c) => c.count).join(' / ')}): ` +
           `select 1 median ${median(pingTimes).toFixed(2)} ms; refresh median ${median(refreshTimes).toFixed(2)} ms ` +

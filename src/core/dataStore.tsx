@@ -82,6 +82,7 @@ export type PlanFigures = Pick<
   | 'queue'
   | 'settings'
   | 'storeNames'
+  | 'storeNameById'
   | 'primaryStoreId'
   | 'settingsReady'
   | 'credits'
@@ -132,6 +133,11 @@ export function derivePlan(status: QueueStatus | null): PlanFigures {
     storeNames: stores
       .map((s) => s?.name)
       .filter((name): name is string => typeof name === 'string' && name !== ''),
+    storeNameById: Object.fromEntries(
+      stores
+        .filter((s) => typeof s?.id === 'string' && typeof s?.name === 'string' && s.name !== '')
+        .map((s) => [s.id, s.name as string]),
+    ),
     primaryStoreId,
     settingsReady: status !== null,
     credits,

@@ -87,6 +87,22 @@ export async function fetchOrders(
   return (data ?? []).map(normalise);
 }
 
+/**
+ * The orders of a bucket that match a search, newest first, across all of them (not only the page
+ * a list loads): buyer name, phone in any written form, label, reference or tracking number.
+ */
+export async function searchOrders(
+  bucket: OrderBucket,
+  query: string,
+  limit: number = DEFAULT_ORDER_LIMIT,
+  client: SupabaseClient = BackendClient,
+): Promise<OrderRecord[]> {
+  if (query.trim() === '') return [];
+  const { data, error } = await client.rpc('search_order_cards', { p_bucket: bucket, p_query: query, p_limit: limit });
+  if (error) throw failure(error, 'Could not search orders');
+  return ((data ?? []) as Record<string, unknown>[]).map(normalise);
+}
+
 export async function fetchOrder(orderId: string, client: SupabaseClient = BackendClient): Promise<OrderRecord | null> {
   const { data, error } = await client.from(VIEW).select('*').eq('order_id', orderId).maybeSingle();
   if (error) throw failure(error, 'Could not load this order');

@@ -119,8 +119,8 @@ export function SignInScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Toggle password"
-              hitSlop={10}
               onPress={() => setShown((s) => !s)}
+              style={styles.reveal}
             >
               <Feather name={shown ? 'eye-off' : 'eye'} size={18} color={colors.textDim} />
             </Pressable>
@@ -203,5 +203,6 @@ const styles = StyleSheet.create({
   submitFill: { minHeight: 52, alignItems: 'center', justifyContent: 'center' },
   submitRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   submitText: { color: colors.white, fontFamily: fonts.semibold, fontSize: 16 },
-  footnote: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 13, textAlign: 'center', marginTop: space.xl },
+  reveal: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: -space.md },
+  footnote: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13, textAlign: 'center', marginTop: space.xl },
 });
