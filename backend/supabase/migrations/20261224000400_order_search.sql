@@ -126,7 +126,9 @@ begin
 end
 $$;
 
-create trigger order_fulfillment_decider before insert or update on public.order_fulfillment
+-- Named to fire after order_fulfillment_guard (triggers of one event fire by name), so a decider
+-- that is no decider is refused, never quietly cleared.
+create trigger order_fulfillment_settle_decider before insert or update on public.order_fulfillment
   for each row execute function public.fulfilment_decider();
 
 create or replace view public.app_order_cards with (security_invoker = true) as
