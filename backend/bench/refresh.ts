@@ -12,7 +12,6 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 
-import { apiKeys, DEFAULT_JWT_SECRET } from '../local/config';
 import { FUNCTIONS_DIR } from '../local/gateway';
 
 const RUNS = Number(process.env.BENCH_RUNS || 300);
@@ -151,11 +150,16 @@ async function startStackProcess(): Promise<StackProcess> {
     if (child.exitCode !== null || Date.now() > deadline) throw new Error('the stack did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
-  const { url, databaseUrl } = JSON.parse(readFileSync(ready, 'utf8')) as { url: string; databaseUrl: string };
+  // The stack signs with a secret of its own; its keys come from what it wrote when ready.
+  const { url, databaseUrl, anonKey } = JSON.parse(readFileSync(ready, 'utf8')) as {
+    url: string;
+    databaseUrl: string;
+    anonKey: string;
+  };
   return {
     url,
     databaseUrl,
-    anonKey: apiKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET).anonKey,
+    anonKey,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;

@@ -47,7 +47,6 @@ describe('auth endpoint through supabase-js', () => {
   });
 });
 
-const OUR_SECRET = process.env.JWT_SECRET || 'super-secret-jwt-token-with-at-least-32-characters-long';
 
 describe('tokens that are not ours', () => {
   const forged = (claims: Record<string, unknown>, secret = 'an-attacker-secret-that-is-32-chars-long!!') =>
@@ -56,7 +55,7 @@ describe('tokens that are not ours', () => {
   it.each([
     ['forged (wrong secret)', (sub: string) => forged({ sub })],
     // PostgREST allows 30 s of clock skew.
-    ['expired', (sub: string) => forged({ sub, exp: Math.floor(Date.now() / 1000) - 120 }, OUR_SECRET)],
+    ['expired', (sub: string) => forged({ sub, exp: Math.floor(Date.now() / 1000) - 120 }, stackEnv().jwtSecret)],
     ['malformed', () => 'not.a.jwt'],
   ])('refuses the %s token on REST, auth and functions', async (_label, token) => {
     const m = await newMerchant();

@@ -4,6 +4,9 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type pg from 'pg';
 
 import { signJwt, verifyJwt } from './jwt';
+import type { Throttle } from './throttle';
+
+export { createThrottle } from './throttle';
 
 export type AuthReply = { status: number; body?: unknown };
 
@@ -20,7 +23,10 @@ type UserRow = {
   updated_at: Date;
 };
 
-type AuthContext = { pool: pg.Pool; jwtSecret: string; expirySeconds: number };
+export type AuthContext = { pool: pg.Pool; jwtSecret: string; expirySeconds: number; throttle: Throttle };
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const TOO_MANY = 'Too many attempts; wait a few minutes.';
 
 const USER_COLUMNS =
   'id, email, role, aud, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at';
@@ -103,18 +109,46 @@ async function issueSession(ctx: AuthContext, user: UserRow, sessionId: string):
   };
 }
 
-async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<AuthReply> {
+// An unknown e-mail is checked against this hash, so it costs the same work as a known one and the
+// answer time does not tell which e-mails have accounts.
+let dummyHash: Promise<string> | null = null;
+
+function dummyPasswordHash(pool: pg.Pool): Promise<string> {
+  dummyHash ??= pool
+    .query<{ hash: string }>("select extensions.crypt('no account', extensions.gen_salt('bf')) as hash")
+    .then((r) => r.rows[0].hash);
+  dummyHash.catch(() => {
+    dummyHash = null;
+  });
+  return dummyHash;
+}
+
+async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>, address: string): Promise<AuthReply> {
   const email = typeof body.email === 'string' ? body.email.trim() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) return INVALID_LOGIN();
-  const { rows } = await ctx.pool.query<UserRow>(
-    `update auth.users set last_sign_in_at = now()
-      where lower(email) = lower($1) and encrypted_password = extensions.crypt($2, encrypted_password)
-      returning ${USER_COLUMNS}`,
-    [email, password],
+  if (ctx.throttle.blocked(email, address)) return apiError(429, 'over_request_rate_limit', TOO_MANY);
+  const dummy = await dummyPasswordHash(ctx.pool);
+  // One row whether or not the e-mail has an account, so crypt() runs exactly once either way.
+  const { rows } = await ctx.pool.query<{ id: string | null; ok: boolean }>(
+    `select u.id, coalesce(u.encrypted_password = extensions.crypt($2, coalesce(u.encrypted_password, $3)), false) as ok
+       from (select 1) pad
+       left join auth.users u on lower(u.email) = lower($1)
+      limit 1`,
+    [email, password, dummy],
   );
-  if (rows.length !== 1) return INVALID_LOGIN();
-  return issueSession(ctx, rows[0], randomUUID());
+  const found = rows[0];
+  if (!found?.ok || !found.id) {
+    ctx.throttle.fail(email, address);
+    return INVALID_LOGIN();
+  }
+  ctx.throttle.succeed(email);
+  const { rows: users } = await ctx.pool.query<UserRow>(
+    `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
+    [found.id],
+  );
+  if (users.length !== 1) return INVALID_LOGIN();
+  return issueSession(ctx, users[0], randomUUID());
 }
 
 async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<AuthReply> {
@@ -128,6 +162,12 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Pr
     [hashToken(token)],
   );
   if (rows.length !== 1) {
+    // A spent token coming back means it was copied: end the whole session it belonged to.
+    await ctx.pool.query(
+      `update auth.refresh_tokens set revoked = true
+        where session_id = (select session_id from auth.refresh_tokens where token_hash = $1)`,
+      [hashToken(token)],
+    );
     return apiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used', 'invalid_grant');
   }
   const user = await findUser(ctx, rows[0].user_id);
@@ -155,7 +195,8 @@ async function signedInUser(
   if (!token) return apiError(401, 'no_authorization', 'This endpoint requires a Bearer token');
   const claims = verifyJwt(token, ctx.jwtSecret);
   if (!claims || typeof claims.sub !== 'string') return apiError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
-  const user = await findUser(ctx, claims.sub).catch(() => null);
+  // A database outage propagates (the gateway answers 503); only a missing user means a bad token.
+  const user = UUID.test(claims.sub) ? await findUser(ctx, claims.sub) : null;
   if (!user) return apiError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   return { user, sessionId: typeof claims.session_id === 'string' ? claims.session_id : null };
 }
@@ -166,6 +207,7 @@ export async function handleAuth(
   url: URL,
   headers: Record<string, string | string[] | undefined>,
   body: Record<string, unknown>,
+  address = '',
 ): Promise<AuthReply> {
   const path = url.pathname.replace(/^\/auth\/v1/, '') || '/';
   if (path === '/health' && method === 'GET') return { status: 200, body: { name: 'auth', description: 'local' } };
@@ -174,7 +216,7 @@ export async function handleAuth(
   }
   if (path === '/token' && method === 'POST') {
     const grant = url.searchParams.get('grant_type');
-    if (grant === 'password') return passwordGrant(ctx, body);
+    if (grant === 'password') return passwordGrant(ctx, body, address);
     if (grant === 'refresh_token') return refreshGrant(ctx, body);
     return apiError(400, 'unsupported_grant_type', 'unsupported_grant_type', 'unsupported_grant_type');
   }

@@ -9,6 +9,8 @@ export async function useTestStack(): Promise<void> {
   process.env.SUPABASE_ANON_KEY = env.anonKey;
   process.env.SUPABASE_SERVICE_ROLE_KEY = env.serviceKey;
   process.env.SUPABASE_DB_URL = env.databaseUrl;
+  // As the local stack runs them: tokens checked with the stack's secret.
+  if (env.jwtSecret) process.env.AUTH_JWT_SECRET = env.jwtSecret;
 }
 
 export type Reply = { status: number; body: Record<string, unknown> & { error?: string } };
