@@ -54,7 +54,7 @@ async function runTestStack(): Promise<void> {
       seed: !process.argv.includes('--no-seed'),
       log: (line) => appendFileSync(logFile, `${line}\n`),
       onDatabaseLost: (detail) => {
-        appendFileSync(logFile, `${DATABASE_LOST(detail)}\n`);
+        console.error(DATABASE_LOST(detail));
         void shutdown(1);
       },
     });

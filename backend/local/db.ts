@@ -87,9 +87,11 @@ export async function startEmbedded(options: EmbeddedOptions): Promise<Database>
     host: '127.0.0.1',
     port: options.port,
     database: 'postgres',
-    stop: () => {
+    stop: async () => {
       stopping = true;
-      return server.stop();
+      // The package waits for an exit event that a server already gone never sends again.
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+      await server.stop();
     },
     killNow: () => {
       stopping = true;
