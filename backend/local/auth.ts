@@ -151,28 +151,51 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>, ad
   return issueSession(ctx, users[0], randomUUID());
 }
 
+// A phone that lost the answer to its refresh sends the same token again; within this window that
+// is a retry (as on a hosted project), later it is a copy.
+const REFRESH_RETRY_MS = 10_000;
+
 async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<AuthReply> {
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (!token) return apiError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found', 'invalid_grant');
+  const hash = hashToken(token);
   // Rotation: a refresh token is good for exactly one refresh.
   const { rows } = await ctx.pool.query<{ user_id: string; session_id: string }>(
-    `update auth.refresh_tokens set revoked = true
+    `update auth.refresh_tokens set revoked = true, rotated_at = now()
       where token_hash = $1 and not revoked
       returning user_id, session_id`,
-    [hashToken(token)],
+    [hash],
   );
-  if (rows.length !== 1) {
+  let spent = rows[0];
+  if (!spent) {
+    // A retry while the session still lives: the token the lost answer carried is never used, so it
+    // is revoked without counting as spent, and the one issued now takes its place.
+    const { rows: retried } = await ctx.pool.query<{ user_id: string; session_id: string }>(
+      `with spent as (
+         select user_id, session_id from auth.refresh_tokens
+          where token_hash = $1 and rotated_at > now() - make_interval(secs => $2::float8 / 1000)
+       ), live as (
+         update auth.refresh_tokens r set revoked = true
+           from spent where r.session_id = spent.session_id and not r.revoked
+         returning r.user_id, r.session_id
+       )
+       select user_id, session_id from live limit 1`,
+      [hash, REFRESH_RETRY_MS],
+    );
+    spent = retried[0];
+  }
+  if (!spent) {
     // A spent token coming back means it was copied: end the whole session it belonged to.
     await ctx.pool.query(
       `update auth.refresh_tokens set revoked = true
-        where session_id = (select session_id from auth.refresh_tokens where token_hash = $1)`,
-      [hashToken(token)],
+        where session_id = (select session_id from auth.refresh_tokens where token_hash = $1) and not revoked`,
+      [hash],
     );
     return apiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used', 'invalid_grant');
   }
-  const user = await findUser(ctx, rows[0].user_id);
+  const user = await findUser(ctx, spent.user_id);
   if (!user) return apiError(400, 'user_not_found', 'User not found', 'invalid_grant');
-  return issueSession(ctx, user, rows[0].session_id);
+  return issueSession(ctx, user, spent.session_id);
 }
 
 async function findUser(ctx: AuthContext, id: string): Promise<UserRow | null> {
