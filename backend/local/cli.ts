@@ -67,6 +67,8 @@ async function runTestStack(): Promise<void> {
     };
     writeFileSync(join(dataDir, 'ready.json'), JSON.stringify(ready), { mode: 0o600 });
   } catch (error) {
+    // Stopped while starting (the tests were done first): nobody waits for the reason.
+    if (stopping) return;
     writeFileSync(join(dataDir, 'error.txt'), error instanceof Error ? (error.stack ?? error.message) : String(error));
     await shutdown(1);
   }
