@@ -3,6 +3,7 @@
 // stack (gateway, PostgREST, PostgreSQL). The peer is one bare `select 1` round trip through the
 // same stack. The stack runs in a process of its own, as it does for the app: sharing this
 // process's event loop would queue the gateway's work behind the client's.
+// Then a load line: 300 clients refreshing in a closed loop for 30 s against the large store.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +15,12 @@ import WebSocket from 'ws';
 
 import { FUNCTIONS_DIR } from '../local/gateway';
 
+import { closedLoop, loadLine } from './load';
+
 const RUNS = Number(process.env.BENCH_RUNS || 300);
 const WARMUP = 100;
+const LOAD_CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS || 300);
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 30);
 const BUCKETS: Record<string, string[]> = {
   review: ['pending_review'],
   tracking: ['approved'],
@@ -205,7 +210,11 @@ async function main(): Promise<void> {
             method: 'POST',
             headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
             body: JSON.stringify({ action: 'status' }),
-          }).then((r) => r.text())
+          }).then(async (r) => {
+            const text = await r.text();
+            if (!r.ok) throw new Error(`queue status ${r.status}: ${text.slice(0, 80)}`);
+            return text;
+          })
       : () => client.from('call_queue').select('*').in('status', ['waiting', 'dialing']).order('position');
 
     // The app's bucket reads, as the order repository sends them.
@@ -263,6 +272,8 @@ async function main(): Promise<void> {
           `(p90 ${p90(refreshTimes).toFixed(2)} ms), ${(median(refreshTimes) / median(pingTimes)).toFixed(1)}x select 1`,
       );
     }
+    // Many phones at once on the large store: each refreshes again as soon as its last refresh answered.
+    console.log(loadLine(await closedLoop(refresh, { clients: LOAD_CLIENTS, seconds: LOAD_SECONDS })));
     const [small, large] = results;
     console.log(
       `queue status via ${hasQueueFunction ? 'the call-queue function' : 'a REST read of call_queue'}; ${RUNS} runs each`,

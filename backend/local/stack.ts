@@ -67,6 +67,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   let monitor: Monitor | null = null;
   let pool: ReturnType<typeof newPool> | null = null;
   let stopped = false;
+  let stopping = false;
 
   const killNow = () => {
     if (stopped) return;
@@ -78,6 +79,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   };
   const stop = async () => {
     if (stopped) return;
+    stopping = true;
     monitor?.stop();
     await gateway?.close().catch(() => undefined);
     await postgrest?.stop();
@@ -135,7 +137,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     monitor = startMonitor(pool, () => rest.ready());
     const watched = monitor;
     db.onUnexpectedExit((detail) => {
-      if (stopped) return;
+      if (stopped || stopping) return;
       log(`PostgreSQL stopped (${detail}).`);
       void watched.check();
       options.onDatabaseLost?.(detail);
