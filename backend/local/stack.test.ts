@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { DEFAULT_JWT_SECRET } from './config';
 import { UNAVAILABLE } from './health';
 
 jest.setTimeout(120_000);
@@ -140,4 +141,21 @@ it('answers 503 with one sentence on every route while its database is gone; an 
     ),
   ]);
   expect(replies).toEqual(Array(4).fill([503, UNAVAILABLE]));
+});
+
+it('will not listen beyond loopback with the built-in secret', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorlo-faults-'));
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(__dirname, 'cli.ts'), '--test', '--data-dir', dataDir], {
+    cwd: ROOT,
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: { ...process.env, HOST: '0.0.0.0', JWT_SECRET: DEFAULT_JWT_SECRET },
+  });
+  const code = await new Promise((r) => child.once('exit', r));
+  try {
+    expect(code).toBe(1);
+    expect(existsSync(join(dataDir, 'ready.json'))).toBe(false);
+    expect(readFileSync(join(dataDir, 'error.txt'), 'utf8')).toMatch(/Refusing to listen on 0\.0\.0\.0 with the built-in JWT_SECRET/);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
