@@ -142,22 +142,26 @@ describe('bad input gets a 4xx with a sentence', () => {
     expect(error).toMatch(/^Unknown action: a{100}…\.$/);
   });
 
-  it('keeps the connection usable for the reply to an oversized body sent without a length', async () => {
-    const { url } = await stackReady();
-    const chunks = new ReadableStream<Uint8Array>({
-      start(controller) {
-        for (let i = 0; i < 32; i++) controller.enqueue(new Uint8Array(64 * 1024).fill(120));
-        controller.close();
-      },
-    });
-    const res = await fetch(`${url}/functions/v1/call-queue`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${me.accessToken}`, 'Content-Type': 'application/json' },
-      body: chunks,
-      duplex: 'half',
-    } as RequestInit);
-    expect(res.status).toBe(413);
-  });
+  it.each(['/functions/v1/call-queue', '/rest/v1/order_fulfillment'])(
+    'answers 413 to an oversized body sent to %s without a length',
+    async (path) => {
+      const { url, anonKey } = await stackReady();
+      const chunks = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let i = 0; i < 32; i++) controller.enqueue(new Uint8Array(64 * 1024).fill(120));
+          controller.close();
+        },
+      });
+      const res = await fetch(`${url}${path}`, {
+        method: 'POST',
+        headers: { apikey: anonKey, Authorization: `Bearer ${me.accessToken}`, 'Content-Type': 'application/json' },
+        body: chunks,
+        duplex: 'half',
+      } as RequestInit);
+      expect(res.status).toBe(413);
+      expect(await res.text()).toMatch(/too large/);
+    },
+  );
 });
 
 describe('function names', () => {

@@ -172,7 +172,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         up.pipe(res);
       },
     );
+    let refused = false;
     upstream.on('error', (error) => {
+      // Cut off by the size limit below: the 413 is already on its way.
+      if (refused) return;
       log(`rest: ${error.message}`);
       void monitor?.check();
       if (!res.headersSent) unavailable(res, 'rest');
@@ -184,6 +187,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
         if (size > MAX_BODY_BYTES) {
+          if (refused) return done();
+          refused = true;
           upstream.destroy();
           if (!res.headersSent) send(res, 413, failure('rest', 413, BODY_TOO_LARGE, 'PGRST413'), { Connection: 'close' });
           discardRest(req, res);
