@@ -130,6 +130,18 @@ describe('bad input gets a 4xx with a sentence', () => {
     expect(body.error ?? body.message ?? body.msg).toMatch(sentence);
   });
 
+  it('hands back at most 100 characters of a long value in a REST error', async () => {
+    const { url, anonKey } = await stackReady();
+    const res = await fetch(`${url}/rest/v1/app_order_cards?order_id=eq.${'z'.repeat(5000)}`, {
+      headers: { apikey: anonKey, Authorization: `Bearer ${me.accessToken}` },
+    });
+    expect(res.status).toBe(400);
+    const body = (await res.json()) as { code: string; message: string };
+    expect(body.code).toBe('22P02');
+    expect(body.message).toMatch(/^invalid input syntax for type uuid: "z+…$/);
+    expect(body.message.length).toBeLessThanOrEqual(101);
+  });
+
   it('quotes at most 100 characters of a long action', async () => {
     const { url } = await stackReady();
     const res = await fetch(`${url}/functions/v1/call-queue`, {

@@ -71,6 +71,40 @@ function unavailable(res: http.ServerResponse, area: Area): void {
   send(res, 503, failure(area, 503, UNAVAILABLE, 'service_unavailable'), { 'Retry-After': '2' });
 }
 
+const ERROR_FIELDS = ['message', 'details', 'hint'] as const;
+const MAX_ERROR_TEXT = 100;
+
+/**
+ * A PostgREST error quotes what was sent ("invalid input syntax for type uuid: …"); each of its texts
+ * is cut to 100 characters, so an error never hands a long input back. Codes are left as they are.
+ */
+function relayError(up: http.IncomingMessage, res: http.ServerResponse, status: number): void {
+  const chunks: Buffer[] = [];
+  up.on('data', (chunk: Buffer) => chunks.push(chunk));
+  up.on('error', () => res.destroy());
+  up.on('end', () => {
+    const raw = Buffer.concat(chunks);
+    let body: Buffer = raw;
+    try {
+      const parsed: unknown = JSON.parse(raw.toString('utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        const error = parsed as Record<string, unknown>;
+        for (const field of ERROR_FIELDS) {
+          const text = error[field];
+          if (typeof text === 'string' && text.length > MAX_ERROR_TEXT) error[field] = `${text.slice(0, MAX_ERROR_TEXT)}…`;
+        }
+        body = Buffer.from(JSON.stringify(error));
+      }
+    } catch {
+      // not JSON after all: passed on as it came
+    }
+    const headers: http.OutgoingHttpHeaders = { ...up.headers, ...CORS_HEADERS, 'content-length': String(body.length) };
+    delete headers['transfer-encoding'];
+    res.writeHead(status, headers);
+    res.end(body);
+  });
+}
+
 function bearerToken(req: http.IncomingMessage): string {
   const match = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
   return match ? match[1].trim() : '';
@@ -168,7 +202,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
           up.resume();
           return unavailable(res, 'rest');
         }
-        res.writeHead(up.statusCode ?? 502, { ...up.headers, ...CORS_HEADERS });
+        const status = up.statusCode ?? 502;
+        if (status >= 400 && /json/.test(String(up.headers['content-type'] ?? ''))) return relayError(up, res, status);
+        res.writeHead(status, { ...up.headers, ...CORS_HEADERS });
         up.pipe(res);
       },
     );
