@@ -3,6 +3,7 @@
 // stack (gateway, PostgREST, PostgreSQL); then the tabs' search read. The peer is one bare
 // `select 1` round trip through the same stack. The stack runs in a process of its own, as it does for the app: sharing this
 // process's event loop would queue the gateway's work behind the client's.
+// Then a load line: 300 clients refreshing in a closed loop for 30 s against the large store.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,11 +13,14 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 
-import { apiKeys, DEFAULT_JWT_SECRET } from '../local/config';
 import { FUNCTIONS_DIR } from '../local/gateway';
+
+import { closedLoop, loadLine } from './load';
 
 const RUNS = Number(process.env.BENCH_RUNS || 300);
 const WARMUP = 100;
+const LOAD_CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS || 300);
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 30);
 const BUCKETS: Record<string, string[]> = {
   review: ['pending_review'],
   tracking: ['approved'],
@@ -191,11 +195,16 @@ async function startStackProcess(): Promise<StackProcess> {
     if (child.exitCode !== null || Date.now() > deadline) throw new Error('the stack did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
-  const { url, databaseUrl } = JSON.parse(readFileSync(ready, 'utf8')) as { url: string; databaseUrl: string };
+  // The stack signs with a secret of its own; its keys come from what it wrote when ready.
+  const { url, databaseUrl, anonKey } = JSON.parse(readFileSync(ready, 'utf8')) as {
+    url: string;
+    databaseUrl: string;
+    anonKey: string;
+  };
   return {
     url,
     databaseUrl,
-    anonKey: apiKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET).anonKey,
+    anonKey,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
@@ -241,7 +250,11 @@ async function main(): Promise<void> {
             method: 'POST',
             headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
             body: JSON.stringify({ action: 'status' }),
-          }).then((r) => r.text())
+          }).then(async (r) => {
+            const text = await r.text();
+            if (!r.ok) throw new Error(`queue status ${r.status}: ${text.slice(0, 80)}`);
+            return text;
+          })
       : () => client.from('call_queue').select('*').in('status', ['waiting', 'dialing']).order('position');
 
     // The app's bucket reads, as the order repository sends them.
@@ -300,6 +313,8 @@ async function main(): Promise<void> {
           `(p90 ${p90(refreshTimes).toFixed(2)} ms), ${(median(refreshTimes) / median(pingTimes)).toFixed(1)}x select 1`,
       );
     }
+    // Many phones at once on the large store: each refreshes again as soon as its last refresh answered.
+    console.log(loadLine(await closedLoop(refresh, { clients: LOAD_CLIENTS, seconds: LOAD_SECONDS })));
     const [small, large] = results;
     console.log(
       `queue status via ${hasQueueFunction ? 'the call-queue function' : 'a REST read of call_queue'}; ${RUNS} runs each`,

@@ -6,6 +6,7 @@ import { AppState } from 'react-native';
 import { BackendClient } from './backend';
 import { cancelQueued, enqueueOrders, fetchQueueStatus, saveCallSettings } from './callQueue';
 import { DataContext } from './dataContext';
+import { cleanMessage } from './messages';
 import { fetchCounts, fetchOrders } from './orders';
 import type {
   BucketCounts,
@@ -157,8 +158,7 @@ export function derivePlan(status: QueueStatus | null): PlanFigures {
 }
 
 function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || 'Could not reach the backend.';
+  return cleanMessage(error instanceof Error ? error.message : error, 'Could not reach the backend.');
 }
 
 // Turns a synchronous throw of an operation into a rejection like any other failure.

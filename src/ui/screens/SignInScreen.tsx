@@ -14,12 +14,15 @@ import {
 } from 'react-native';
 
 import { BackendClient } from '@/core/backend';
+import { cleanMessage } from '@/core/messages';
 
 import type { IconName } from '../controls';
 import { colors, fonts, radius, space } from '../theme';
 
 const EMPTY_FIELDS = 'Enter your email and password to continue.';
 const NO_MATCH = 'That email and password combination did not match an account.';
+// For a failure that says nothing readable: an empty text, a proxy's page, a runtime error.
+const SIGN_IN_FAILED = 'Could not sign in; try again in a moment.';
 
 export function SignInScreen() {
   const [email, setEmail] = useState('');
@@ -50,7 +53,9 @@ export function SignInScreen() {
     }
     inFlight.current = false;
     setBusy(false);
-    if (message !== null) setError(message.toLowerCase().includes('invalid') ? NO_MATCH : message);
+    if (message === null) return;
+    const sentence = cleanMessage(message, SIGN_IN_FAILED);
+    setError(sentence.toLowerCase().includes('invalid') ? NO_MATCH : sentence);
   };
 
   return (
