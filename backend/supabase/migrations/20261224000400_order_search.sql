@@ -103,6 +103,7 @@ select public.order_search_fill();
 -- reason. The reason is written by the courier import next to the outcome.
 
 alter table public.outcomes add column if not exists reason text check (length(reason) <= 300);
+grant insert (reason), update (reason) on public.outcomes to authenticated;
 
 -- The app's own decisions (accept, reject, move back) write the status and `decided_at` only, so a
 -- decider left from an earlier decision (the automation, a call, the courier file) would be taken

@@ -222,6 +222,8 @@ async function writeBatch(
       order_id: e.orderId,
       status: e.outcome === 'accepted' ? 'accepted' : 'refused',
       resolved_at: e.row.resolvedAt ?? decidedAt,
+      // The courier's own words, for the order's activity; the column keeps 300 characters.
+      reason: e.row.reason.trim().slice(0, 300) || null,
     })),
   );
   const saved = await client.from('outcomes').upsert(rows, { onConflict: 'order_id' });
