@@ -33,8 +33,8 @@ describe('OrderCard', () => {
     expect(screen.getAllByText('—')).toHaveLength(2);
   });
 
-  it('names the buyer by phone when the name is missing', () => {
-    render(<OrderCard order={makeOrder({ customer_name: null })} onPress={jest.fn()} showOutcome={false} />);
+  it.each([null, '   '])('names the buyer by phone when the name is %j', (customer_name) => {
+    render(<OrderCard order={makeOrder({ customer_name })} onPress={jest.fn()} showOutcome={false} />);
     expect(screen.getAllByText('+92 300 1234567')).toHaveLength(2);
   });
 

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { orderLabel } from '@/core/orders';
 import type { FulfilmentStatus, OrderRecord } from '@/core/types';
 import { RiskCorner } from '@/ui/controls';
-import { money, prettyPhone, timeAgo } from '@/ui/format';
+import { displayName, money, prettyPhone, timeAgo } from '@/ui/format';
 import { colors, fonts, radius, space, statusMeta } from '@/ui/theme';
 
 import { callWarning } from './callWarning';
@@ -85,7 +85,7 @@ function BottomMark({ order, showOutcome }: { order: OrderRecord; showOutcome: b
 /** The summary of one order in a list; the whole card is one button. */
 export function OrderCard({ order, onPress, showOutcome, queuePosition, storeName }: OrderCardProps) {
   const label = orderLabel(order);
-  const name = present(order.customer_name) ? order.customer_name : prettyPhone(order.buyer_phone);
+  const name = displayName(order.customer_name, order.buyer_phone);
   const ago = timeAgo(order.ordered_at);
   const tracking = order.status === 'approved' && present(order.tracking_number) ? order.tracking_number : null;
   const added = tracking ? daysSince(order.tracking_added_at) : '';
