@@ -205,6 +205,19 @@ describe('applyCourierPlan', () => {
     );
     expect(await sql(`select 1 from public.order_fulfillment where order_id = $1`, [foreign])).toEqual([]);
   });
+
+  it('says its own sentence when a proxy answers with a page instead of the backend', async () => {
+    const { m, store } = await newStore();
+    const [order] = await insertOrders(store, [{}]);
+    const { client } = recordingClient(m, (call) =>
+      call.table === 'outcomes' && call.method === 'POST'
+        ? new Response('<html><body><h1>502 Bad Gateway</h1></body></html>', { status: 502, headers: { 'content-type': 'text/html' } })
+        : undefined,
+    );
+    await expect(applyCourierPlan(store, [entry(order, 'accepted')], { client })).rejects.toThrow(
+      /^Could not save the courier outcomes\.$/,
+    );
+  });
 });
 
 describe('large imports', () => {
