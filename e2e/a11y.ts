@@ -7,15 +7,9 @@ export type Violation = { screen: string; rule: string; impact: string; help: st
 
 type Waiver = { rule: string; matches: (html: string) => boolean; why: string };
 
-export const WAIVERS: readonly Waiver[] = [
-  {
-    rule: 'color-contrast',
-    matches: () => true,
-    // The faint caption grey and the violet accents are the product's fixed palette (src/ui/theme.ts);
-    // their contrast is reported with every run for the design owner rather than failing it.
-    why: 'the fixed palette of the product design',
-  },
-];
+// Contrast findings fail the run like any other: information is drawn in `text` or `textDim`, and
+// the faint grey is kept for what reads without it (icons, hairlines, placeholders).
+export const WAIVERS: readonly Waiver[] = [];
 
 const FAILING = new Set(['serious', 'critical']);
 
@@ -43,3 +37,31 @@ export function classify(results: Result[], screen: string): { ours: Violation[]
   }
   return { ours, waived };
 }
+
+/** The smallest touch target a control may have, in CSS pixels (points on a phone). */
+export const MIN_TARGET = 44;
+
+export type SmallTarget = { html: string; target: string; summary: string };
+
+/**
+ * Controls on the page smaller than MIN_TARGET either way. Sent to the page as text: a compiled
+ * function may call helpers of the bundler that the page does not have. A control without a box
+ * (not drawn) is left out.
+ */
+export const SMALL_TARGETS_SCRIPT = `(() => {
+  const min = ${MIN_TARGET};
+  const selector = '[role="button"],[role="switch"],[role="tab"],[role="link"],[role="checkbox"],button,a[href]';
+  const found = [];
+  for (const el of Array.from(document.querySelectorAll(selector))) {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || el.closest('[aria-hidden="true"]')) continue;
+    if (box.width >= min - 0.5 && box.height >= min - 0.5) continue;
+    const name = (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 60);
+    found.push({
+      html: el.outerHTML.slice(0, 240),
+      target: name,
+      summary: 'touch target ' + Math.round(box.width) + 'x' + Math.round(box.height) + ' is under ' + min + 'x' + min,
+    });
+  }
+  return found;
+})()`;

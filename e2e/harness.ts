@@ -6,7 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import type pg from 'pg';
 
-import { classify, type Violation } from './a11y';
+import { classify, MIN_TARGET, SMALL_TARGETS_SCRIPT, type SmallTarget, type Violation } from './a11y';
 
 export const VIEWPORT = { width: 390, height: 844 };
 export const SCREENSHOT_DIR = join(__dirname, 'screenshots');
@@ -97,6 +97,10 @@ export async function runJourney(journey: Journey, shared: Shared): Promise<Jour
       const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
       const found = classify(results.violations, screen);
       violations.push(...found.ours);
+      const small = (await page.evaluate(SMALL_TARGETS_SCRIPT)) as SmallTarget[];
+      if (small.length) {
+        violations.push({ screen, rule: 'target-size', impact: 'serious', help: `Touch targets of at least ${MIN_TARGET}x${MIN_TARGET}`, nodes: small });
+      }
       waived.push(...found.waived);
     },
     expectFailedRequest: (pattern, status) => allowed.push({ pattern, status }),

@@ -1,8 +1,9 @@
 // Times the data store's refresh against a store of 10,000 and then 100,000 orders: three bucket
 // reads of 120 rows, three exact counts and one queue status, all at once, through the whole local
-// stack (gateway, PostgREST, PostgreSQL). The peer is one bare `select 1` round trip through the
-// same stack. The stack runs in a process of its own, as it does for the app: sharing this
+// stack (gateway, PostgREST, PostgreSQL); then the tabs' search read. The peer is one bare
+// `select 1` round trip through the same stack. The stack runs in a process of its own, as it does for the app: sharing this
 // process's event loop would queue the gateway's work behind the client's.
+// Then a load line: 300 clients refreshing in a closed loop for 30 s against the large store.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,11 +13,14 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 
-import { apiKeys, DEFAULT_JWT_SECRET } from '../local/config';
 import { FUNCTIONS_DIR } from '../local/gateway';
+
+import { closedLoop, loadLine } from './load';
 
 const RUNS = Number(process.env.BENCH_RUNS || 300);
 const WARMUP = 100;
+const LOAD_CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS || 300);
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 30);
 const BUCKETS: Record<string, string[]> = {
   review: ['pending_review'],
   tracking: ['approved'],
@@ -130,6 +134,46 @@ async function settle(db: pg.Client): Promise<void> {
   }
 }
 
+// What a merchant types into the search field: a phone in its local form, a name, a tracking
+// number, a reference, and a word that every order holds (the page fills from the newest).
+const SEARCHES: [string, string, string][] = [
+  ['phone', 'review', '0300-0001250'],
+  ['name', 'past', 'Buyer 1234'],
+  ['tracking', 'tracking', 'LE0000005421'],
+  ['reference', 'past', 'B-7777'],
+  ['common word', 'past', 'buyer'],
+];
+
+/** The search read of the three tabs, after the bulk load's search terms are written. */
+async function timeSearch(
+  db: pg.Client,
+  client: SupabaseClient,
+  storeIds: string[],
+  size: number,
+  ping: number,
+): Promise<void> {
+  for (const id of storeIds) await db.query('select public.order_search_fill($1)', [id]);
+  await db.query('vacuum analyze order_search');
+  const lines: string[] = [];
+  const all: number[] = [];
+  for (const [name, bucket, query] of SEARCHES) {
+    const search = () =>
+      client.rpc('search_order_cards', { p_bucket: bucket, p_query: query, p_limit: 120 }).then((r) => {
+        if (r.error) throw new Error(r.error.message);
+        return r.data as unknown[];
+      });
+    const found = (await search()).length;
+    const times = await time(search);
+    all.push(...times);
+    lines.push(`${name} ${median(times).toFixed(1)} (${found} found)`);
+  }
+  console.log(`  search at ${size.toLocaleString('en-US')} (median ms): ${lines.join(', ')}`);
+  console.log(
+    `  search median over all queries ${median(all).toFixed(2)} ms, p90 ${p90(all).toFixed(2)} ms, ` +
+      `${(median(all) / ping).toFixed(1)}x select 1 (target < 50 ms)`,
+  );
+}
+
 type StackProcess = { url: string; anonKey: string; databaseUrl: string; stop: () => Promise<void> };
 
 /** A throwaway stack without demo data in a child process; resolves once it serves. */
@@ -151,11 +195,16 @@ async function startStackProcess(): Promise<StackProcess> {
     if (child.exitCode !== null || Date.now() > deadline) throw new Error('the stack did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
-  const { url, databaseUrl } = JSON.parse(readFileSync(ready, 'utf8')) as { url: string; databaseUrl: string };
+  // The stack signs with a secret of its own; its keys come from what it wrote when ready.
+  const { url, databaseUrl, anonKey } = JSON.parse(readFileSync(ready, 'utf8')) as {
+    url: string;
+    databaseUrl: string;
+    anonKey: string;
+  };
   return {
     url,
     databaseUrl,
-    anonKey: apiKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET).anonKey,
+    anonKey,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
@@ -201,7 +250,11 @@ async function main(): Promise<void> {
             method: 'POST',
             headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
             body: JSON.stringify({ action: 'status' }),
-          }).then((r) => r.text())
+          }).then(async (r) => {
+            const text = await r.text();
+            if (!r.ok) throw new Error(`queue status ${r.status}: ${text.slice(0, 80)}`);
+            return text;
+          })
       : () => client.from('call_queue').select('*').in('status', ['waiting', 'dialing']).order('position');
 
     // The app's bucket reads, as the order repository sends them.
@@ -253,12 +306,15 @@ async function main(): Promise<void> {
       for (const [name, fn] of Object.entries(parts)) partTimes.push(`${name} ${median(await time(fn)).toFixed(1)}`);
       console.log(`  parts alone (median ms): ${partTimes.join(', ')}`);
       results.push({ size, ping: median(pingTimes), refresh: median(refreshTimes), p90: p90(refreshTimes) });
+      await timeSearch(db, client, [storeId, foreignId], size, median(pingTimes));
       console.log(
         `${size.toLocaleString('en-US')} orders (counts ${counts.map((c) => c.count).join(' / ')}): ` +
           `select 1 median ${median(pingTimes).toFixed(2)} ms; refresh median ${median(refreshTimes).toFixed(2)} ms ` +
           `(p90 ${p90(refreshTimes).toFixed(2)} ms), ${(median(refreshTimes) / median(pingTimes)).toFixed(1)}x select 1`,
       );
     }
+    // Many phones at once on the large store: each refreshes again as soon as its last refresh answered.
+    console.log(loadLine(await closedLoop(refresh, { clients: LOAD_CLIENTS, seconds: LOAD_SECONDS })));
     const [small, large] = results;
     console.log(
       `queue status via ${hasQueueFunction ? 'the call-queue function' : 'a REST read of call_queue'}; ${RUNS} runs each`,

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
+
 import { signJwt } from './jwt';
-import { anonClient, closeTestkit, newMerchant, stackEnv, stackReady } from './testkit';
+import { anonClient, closeTestkit, newMerchant, sql, stackEnv, stackReady } from './testkit';
 
 afterAll(closeTestkit);
 
@@ -16,11 +18,6 @@ describe('auth endpoint through supabase-js', () => {
     expect(error).toBeNull();
     expect(refreshed.session?.refresh_token).not.toBe(before.refresh_token);
     expect(refreshed.session?.user.id).toBe(m.userId);
-
-    // The used refresh token is spent.
-    const replay = anonClient();
-    const { error: replayError } = await replay.auth.refreshSession({ refresh_token: before.refresh_token });
-    expect(replayError?.status).toBe(400);
 
     const current = refreshed.session!.refresh_token;
     expect((await m.client.auth.signOut()).error).toBeNull();
@@ -47,7 +44,58 @@ describe('auth endpoint through supabase-js', () => {
   });
 });
 
-const OUR_SECRET = process.env.JWT_SECRET || 'super-secret-jwt-token-with-at-least-32-characters-long';
+
+describe('refresh tokens', () => {
+  const refresh = (token: string) => anonClient().auth.refreshSession({ refresh_token: token });
+  /** Moves a spent token's rotation back in time, past the window in which a retry is forgiven. */
+  const age = (token: string) =>
+    sql(`update auth.refresh_tokens set rotated_at = rotated_at - interval '1 minute' where token_hash = $1`, [
+      createHash('sha256').update(token).digest('hex'),
+    ]);
+
+  it('forgives a retry of the same refresh at once, and keeps one live token for the session', async () => {
+    const m = await newMerchant();
+    const first = (await m.client.auth.getSession()).data.session!.refresh_token;
+    const { data: a } = await refresh(first);
+    // The answer to the first refresh was lost; the phone sends the same token again.
+    const { data: b, error } = await refresh(first);
+    expect(error).toBeNull();
+    expect(b.session?.user.id).toBe(m.userId);
+    const { error: lostChild } = await refresh(a.session!.refresh_token);
+    expect(lostChild?.status).toBe(400);
+  });
+
+  it('ends the session when a spent token comes back later, and leaves the same user\'s other sessions alone', async () => {
+    const m = await newMerchant();
+    const other = anonClient();
+    await other.auth.signInWithPassword({ email: m.email, password: m.password });
+    const stolen = (await m.client.auth.getSession()).data.session!.refresh_token;
+    const { data: rotated } = await m.client.auth.refreshSession();
+    await age(stolen);
+
+    const { error: replay } = await refresh(stolen);
+    expect(replay?.message).toBe('Invalid Refresh Token: Already Used');
+    const { error: owner } = await refresh(rotated.session!.refresh_token);
+    expect(owner?.status).toBe(400);
+    const { error: elsewhere } = await other.auth.refreshSession();
+    expect(elsewhere).toBeNull();
+  });
+});
+
+describe('sign-in throttle', () => {
+  it('refuses an e-mail after 5 failures, even with its right password, and not the next e-mail', async () => {
+    const [m, n] = [await newMerchant(), await newMerchant()];
+    const client = anonClient();
+    for (let i = 0; i < 5; i++) {
+      const { error } = await client.auth.signInWithPassword({ email: m.email, password: `wrong-${i}` });
+      expect(error?.status).toBe(400);
+    }
+    const { data, error } = await client.auth.signInWithPassword({ email: m.email.toUpperCase(), password: m.password });
+    expect(data.session).toBeNull();
+    expect([error?.status, error?.message]).toEqual([429, 'Too many attempts; wait a few minutes.']);
+    expect((await client.auth.signInWithPassword({ email: n.email, password: n.password })).error).toBeNull();
+  });
+});
 
 describe('tokens that are not ours', () => {
   const forged = (claims: Record<string, unknown>, secret = 'an-attacker-secret-that-is-32-chars-long!!') =>
@@ -56,7 +104,7 @@ describe('tokens that are not ours', () => {
   it.each([
     ['forged (wrong secret)', (sub: string) => forged({ sub })],
     // PostgREST allows 30 s of clock skew.
-    ['expired', (sub: string) => forged({ sub, exp: Math.floor(Date.now() / 1000) - 120 }, OUR_SECRET)],
+    ['expired', (sub: string) => forged({ sub, exp: Math.floor(Date.now() / 1000) - 120 }, stackEnv().jwtSecret)],
     ['malformed', () => 'not.a.jwt'],
   ])('refuses the %s token on REST, auth and functions', async (_label, token) => {
     const m = await newMerchant();

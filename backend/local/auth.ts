@@ -4,6 +4,9 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type pg from 'pg';
 
 import { signJwt, verifyJwt } from './jwt';
+import type { Throttle } from './throttle';
+
+export { createThrottle } from './throttle';
 
 export type AuthReply = { status: number; body?: unknown };
 
@@ -20,7 +23,10 @@ type UserRow = {
   updated_at: Date;
 };
 
-type AuthContext = { pool: pg.Pool; jwtSecret: string; expirySeconds: number };
+export type AuthContext = { pool: pg.Pool; jwtSecret: string; expirySeconds: number; throttle: Throttle };
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const TOO_MANY = 'Too many attempts; wait a few minutes.';
 
 const USER_COLUMNS =
   'id, email, role, aud, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at';
@@ -103,36 +109,93 @@ async function issueSession(ctx: AuthContext, user: UserRow, sessionId: string):
   };
 }
 
-async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<AuthReply> {
+// An unknown e-mail is checked against this hash, so it costs the same work as a known one and the
+// answer time does not tell which e-mails have accounts.
+let dummyHash: Promise<string> | null = null;
+
+function dummyPasswordHash(pool: pg.Pool): Promise<string> {
+  dummyHash ??= pool
+    .query<{ hash: string }>("select extensions.crypt('no account', extensions.gen_salt('bf')) as hash")
+    .then((r) => r.rows[0].hash);
+  dummyHash.catch(() => {
+    dummyHash = null;
+  });
+  return dummyHash;
+}
+
+async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>, address: string): Promise<AuthReply> {
   const email = typeof body.email === 'string' ? body.email.trim() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) return INVALID_LOGIN();
-  const { rows } = await ctx.pool.query<UserRow>(
-    `update auth.users set last_sign_in_at = now()
-      where lower(email) = lower($1) and encrypted_password = extensions.crypt($2, encrypted_password)
-      returning ${USER_COLUMNS}`,
-    [email, password],
+  if (ctx.throttle.blocked(email, address)) return apiError(429, 'over_request_rate_limit', TOO_MANY);
+  const dummy = await dummyPasswordHash(ctx.pool);
+  // One row whether or not the e-mail has an account, so crypt() runs exactly once either way.
+  const { rows } = await ctx.pool.query<{ id: string | null; ok: boolean }>(
+    `select u.id, coalesce(u.encrypted_password = extensions.crypt($2, coalesce(u.encrypted_password, $3)), false) as ok
+       from (select 1) pad
+       left join auth.users u on lower(u.email) = lower($1)
+      limit 1`,
+    [email, password, dummy],
   );
-  if (rows.length !== 1) return INVALID_LOGIN();
-  return issueSession(ctx, rows[0], randomUUID());
+  const found = rows[0];
+  if (!found?.ok || !found.id) {
+    ctx.throttle.fail(email, address);
+    return INVALID_LOGIN();
+  }
+  ctx.throttle.succeed(email);
+  const { rows: users } = await ctx.pool.query<UserRow>(
+    `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
+    [found.id],
+  );
+  if (users.length !== 1) return INVALID_LOGIN();
+  return issueSession(ctx, users[0], randomUUID());
 }
+
+// A phone that lost the answer to its refresh sends the same token again; within this window that
+// is a retry (as on a hosted project), later it is a copy.
+const REFRESH_RETRY_MS = 10_000;
 
 async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<AuthReply> {
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (!token) return apiError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found', 'invalid_grant');
+  const hash = hashToken(token);
   // Rotation: a refresh token is good for exactly one refresh.
   const { rows } = await ctx.pool.query<{ user_id: string; session_id: string }>(
-    `update auth.refresh_tokens set revoked = true
+    `update auth.refresh_tokens set revoked = true, rotated_at = now()
       where token_hash = $1 and not revoked
       returning user_id, session_id`,
-    [hashToken(token)],
+    [hash],
   );
-  if (rows.length !== 1) {
+  let spent = rows[0];
+  if (!spent) {
+    // A retry while the session still lives: the token the lost answer carried is never used, so it
+    // is revoked without counting as spent, and the one issued now takes its place.
+    const { rows: retried } = await ctx.pool.query<{ user_id: string; session_id: string }>(
+      `with spent as (
+         select user_id, session_id from auth.refresh_tokens
+          where token_hash = $1 and rotated_at > now() - make_interval(secs => $2::float8 / 1000)
+       ), live as (
+         update auth.refresh_tokens r set revoked = true
+           from spent where r.session_id = spent.session_id and not r.revoked
+         returning r.user_id, r.session_id
+       )
+       select user_id, session_id from live limit 1`,
+      [hash, REFRESH_RETRY_MS],
+    );
+    spent = retried[0];
+  }
+  if (!spent) {
+    // A spent token coming back means it was copied: end the whole session it belonged to.
+    await ctx.pool.query(
+      `update auth.refresh_tokens set revoked = true
+        where session_id = (select session_id from auth.refresh_tokens where token_hash = $1) and not revoked`,
+      [hash],
+    );
     return apiError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used', 'invalid_grant');
   }
-  const user = await findUser(ctx, rows[0].user_id);
+  const user = await findUser(ctx, spent.user_id);
   if (!user) return apiError(400, 'user_not_found', 'User not found', 'invalid_grant');
-  return issueSession(ctx, user, rows[0].session_id);
+  return issueSession(ctx, user, spent.session_id);
 }
 
 async function findUser(ctx: AuthContext, id: string): Promise<UserRow | null> {
@@ -155,7 +218,8 @@ async function signedInUser(
   if (!token) return apiError(401, 'no_authorization', 'This endpoint requires a Bearer token');
   const claims = verifyJwt(token, ctx.jwtSecret);
   if (!claims || typeof claims.sub !== 'string') return apiError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
-  const user = await findUser(ctx, claims.sub).catch(() => null);
+  // A database outage propagates (the gateway answers 503); only a missing user means a bad token.
+  const user = UUID.test(claims.sub) ? await findUser(ctx, claims.sub) : null;
   if (!user) return apiError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   return { user, sessionId: typeof claims.session_id === 'string' ? claims.session_id : null };
 }
@@ -166,6 +230,7 @@ export async function handleAuth(
   url: URL,
   headers: Record<string, string | string[] | undefined>,
   body: Record<string, unknown>,
+  address = '',
 ): Promise<AuthReply> {
   const path = url.pathname.replace(/^\/auth\/v1/, '') || '/';
   if (path === '/health' && method === 'GET') return { status: 200, body: { name: 'auth', description: 'local' } };
@@ -174,7 +239,7 @@ export async function handleAuth(
   }
   if (path === '/token' && method === 'POST') {
     const grant = url.searchParams.get('grant_type');
-    if (grant === 'password') return passwordGrant(ctx, body);
+    if (grant === 'password') return passwordGrant(ctx, body, address);
     if (grant === 'refresh_token') return refreshGrant(ctx, body);
     return apiError(400, 'unsupported_grant_type', 'unsupported_grant_type', 'unsupported_grant_type');
   }

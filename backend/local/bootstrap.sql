@@ -48,6 +48,8 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+-- When rotation spent the token: a retry of that same refresh soon after is not a theft.
+alter table auth.refresh_tokens add column if not exists rotated_at timestamptz;
 create index if not exists refresh_tokens_user_idx on auth.refresh_tokens (user_id);
 create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
 

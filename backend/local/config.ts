@@ -1,6 +1,11 @@
 // Settings of the local stack. Every value can be overridden from the environment.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { signJwt } from './jwt';
 
+// Known to everyone who has read this repository: only ever good enough for a stack on loopback.
 export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
 // The public demo keys never expire on their own (as on a hosted project's local stack).
 const DEMO_KEY_EXPIRY = 1983812996;
@@ -8,35 +13,63 @@ const DEMO_KEY_EXPIRY = 1983812996;
 export type StackSettings = {
   host: string;
   port: number;
-  jwtSecret: string;
+  /** From JWT_SECRET; when absent the stack makes one of its own for its data directory. */
+  jwtSecret: string | null;
   jwtExpirySeconds: number;
-  anonKey: string;
-  serviceKey: string;
   demoEmail: string;
   demoPassword: string;
   otherEmail: string;
   otherPassword: string;
 };
 
-export function apiKeys(jwtSecret: string): { anonKey: string; serviceKey: string } {
+export type ApiKeys = { anonKey: string; serviceKey: string };
+
+export function apiKeys(jwtSecret: string): ApiKeys {
   return {
     anonKey: signJwt({ iss: 'supabase-demo', role: 'anon', exp: DEMO_KEY_EXPIRY }, jwtSecret),
     serviceKey: signJwt({ iss: 'supabase-demo', role: 'service_role', exp: DEMO_KEY_EXPIRY }, jwtSecret),
   };
 }
 
+function checkSecret(secret: string): string {
+  if (secret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long.');
+  return secret;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
-  const jwtSecret = env.JWT_SECRET || DEFAULT_JWT_SECRET;
-  if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long.');
   return {
     host: env.HOST || '127.0.0.1',
     port: Number(env.SUPABASE_PORT || env.PORT || 54321),
-    jwtSecret,
+    jwtSecret: env.JWT_SECRET ? checkSecret(env.JWT_SECRET) : null,
     jwtExpirySeconds: Number(env.JWT_EXPIRY || 3600),
-    ...apiKeys(jwtSecret),
     demoEmail: env.DEMO_EMAIL || 'demo@quorlo.app',
     demoPassword: env.DEMO_PASSWORD || 'quorlo-demo',
     otherEmail: env.OTHER_EMAIL || 'other@quorlo.app',
     otherPassword: env.OTHER_PASSWORD || 'quorlo-other',
   };
+}
+
+/** The data directory's own secret, made on first use and readable by its owner only. */
+export function dataDirSecret(dataDir: string): string {
+  const file = join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return checkSecret(readFileSync(file, 'utf8').trim());
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(36).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Beyond loopback a token signed with the published secret would open every store. */
+export function assertSafeListen(host: string, jwtSecret: string): void {
+  if (jwtSecret === DEFAULT_JWT_SECRET && !isLoopback(host)) {
+    throw new Error(
+      `Refusing to listen on ${host} with the built-in JWT_SECRET, which anyone can read: ` +
+        'leave JWT_SECRET unset (the stack then makes a secret of its own) or set a secret of your own.',
+    );
+  }
 }

@@ -1,5 +1,6 @@
 // PostgreSQL for the local stack: an embedded cluster in a data directory, or a server given by
 // DATABASE_URL; then the bootstrap, the migrations in name order and the seed files.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -19,6 +20,10 @@ export type Database = {
   stop: () => Promise<void>;
   /** Synchronous last-resort stop for process exit. */
   killNow: () => void;
+  /** The embedded server's pid while it runs; null for a server given from outside. */
+  pid: () => number | null;
+  /** Called once if the embedded server ends without being asked to. */
+  onUnexpectedExit: (listener: (detail: string) => void) => void;
 };
 
 type EmbeddedOptions = { dataDir: string; port: number; throwaway: boolean; log?: (line: string) => void };
@@ -69,20 +74,35 @@ export async function startEmbedded(options: EmbeddedOptions): Promise<Database>
     const detail = error instanceof Error ? error.message : recent.join('').trim();
     throw new Error(`PostgreSQL did not start: ${detail || 'no output'}`);
   }
-  const proc = (server as unknown as { process?: { pid?: number; kill: (s: string) => void } }).process;
+  const proc = (server as unknown as { process?: ChildProcess }).process;
+  let stopping = false;
+  const listeners: ((detail: string) => void)[] = [];
+  proc?.once('exit', (code, signal) => {
+    if (stopping) return;
+    const detail = signal ? `killed by ${signal}` : `exit code ${code}`;
+    for (const listener of listeners) listener(detail);
+  });
   return {
     url: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${options.port}/postgres`,
     host: '127.0.0.1',
     port: options.port,
     database: 'postgres',
-    stop: () => server.stop(),
+    stop: async () => {
+      stopping = true;
+      // The package waits for an exit event that a server already gone never sends again.
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+      await server.stop();
+    },
     killNow: () => {
+      stopping = true;
       try {
         proc?.kill('SIGINT');
       } catch {
         // already gone
       }
     },
+    pid: () => (proc && proc.exitCode === null && proc.signalCode === null ? (proc.pid ?? null) : null),
+    onUnexpectedExit: (listener) => listeners.push(listener),
   };
 }
 
@@ -109,6 +129,8 @@ export function externalDatabase(url: string): Database {
     database: parsed.pathname.replace(/^\//, '') || 'postgres',
     stop: async () => undefined,
     killNow: () => undefined,
+    pid: () => null,
+    onUnexpectedExit: () => undefined,
   };
 }
 

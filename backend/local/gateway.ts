@@ -1,14 +1,17 @@
 // One port for the whole project, like a hosted one: /rest/v1 (PostgREST), /auth/v1 (in process),
-// /functions/v1/{name} (handlers loaded in process).
+// /functions/v1/{name} (handlers loaded in process), /health (each part's state).
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type pg from 'pg';
 
-import { handleAuth } from './auth';
+import { createThrottle, handleAuth, type AuthContext } from './auth';
+import { BODY_TOO_LARGE, BodyError, declaredTooLarge, discardRest, hasNul, MAX_BODY_BYTES, NUL_IN_BODY, readBody } from './body';
 import { BACKEND_DIR } from './db';
+import { allUp, isConnectionError, UNAVAILABLE, type Monitor } from './health';
 import { verifyJwt } from './jwt';
 
 export const FUNCTIONS_DIR = join(BACKEND_DIR, 'supabase', 'functions');
@@ -24,13 +27,17 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-max-age': '86400',
 };
 
-const MAX_BODY_BYTES = 20 * 1024 * 1024;
 const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
-// Deployed with --no-verify-jwt: Shopify and the call service call them without a token and sign each body instead,
-// which the function checks itself.
+// Deployed with --no-verify-jwt: Shopify and the call service call them without a token and sign
+// each body instead, which the function checks itself.
 const SIGNED_FUNCTIONS = new Set(['shopify-webhook', 'call-events']);
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+// Deep enough for hundreds of clients connecting at once; the kernel caps it at somaxconn.
+const LISTEN_BACKLOG = 4096;
+const VIEWS_TTL_MS = 10_000;
 
 type Handler = (req: Request) => Promise<Response>;
+type Area = 'rest' | 'auth' | 'functions';
 
 export type GatewayOptions = {
   host: string;
@@ -39,6 +46,7 @@ export type GatewayOptions = {
   pool: pg.Pool;
   jwtSecret: string;
   jwtExpirySeconds: number;
+  monitor?: Monitor;
   functionsDir?: string;
   log?: (line: string) => void;
 };
@@ -55,22 +63,54 @@ function send(res: http.ServerResponse, status: number, body?: unknown, headers:
   res.end(text);
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new Error('Request body too large'));
-        req.destroy();
-        return;
+/** A failure in the shape each area's client reads its message from. */
+function failure(area: Area, status: number, message: string, code: string): Record<string, unknown> {
+  if (area === 'rest') return { code, message, details: null, hint: null };
+  if (area === 'auth') return { code: status, error_code: code, msg: message };
+  return { error: message };
+}
+
+function unavailable(res: http.ServerResponse, area: Area): void {
+  send(res, 503, failure(area, 503, UNAVAILABLE, 'service_unavailable'), { 'Retry-After': '2' });
+}
+
+const ERROR_FIELDS = ['message', 'details', 'hint'] as const;
+const MAX_ERROR_TEXT = 100;
+
+/**
+ * A PostgREST error quotes what was sent ("invalid input syntax for type uuid: …"); each of its texts
+ * is cut to 100 characters, so an error never hands a long input back. Codes are left as they are.
+ */
+function relayError(up: http.IncomingMessage, res: http.ServerResponse, status: number): void {
+  const chunks: Buffer[] = [];
+  up.on('data', (chunk: Buffer) => chunks.push(chunk));
+  up.on('error', () => res.destroy());
+  up.on('end', () => {
+    const raw = Buffer.concat(chunks);
+    let body: Buffer = raw;
+    try {
+      const parsed: unknown = JSON.parse(raw.toString('utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        const error = parsed as Record<string, unknown>;
+        for (const field of ERROR_FIELDS) {
+          const text = error[field];
+          if (typeof text === 'string' && text.length > MAX_ERROR_TEXT) error[field] = `${text.slice(0, MAX_ERROR_TEXT)}…`;
+        }
+        body = Buffer.from(JSON.stringify(error));
       }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    } catch {
+      // not JSON after all: passed on as it came
+    }
+    const headers: http.OutgoingHttpHeaders = { ...up.headers, ...CORS_HEADERS, 'content-length': String(body.length) };
+    delete headers['transfer-encoding'];
+    res.writeHead(status, headers);
+    res.end(body);
   });
+}
+
+function bearerToken(req: http.IncomingMessage): string {
+  const match = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
+  return match ? match[1].trim() : '';
 }
 
 function parseJsonObject(buffer: Buffer): Record<string, unknown> {
@@ -82,51 +122,146 @@ function parseJsonObject(buffer: Buffer): Record<string, unknown> {
   }
 }
 
-function bearerToken(req: http.IncomingMessage): string {
-  const match = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
-  return match ? match[1].trim() : '';
-}
-
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const log = options.log ?? (() => undefined);
   const functionsDir = options.functionsDir ?? FUNCTIONS_DIR;
+  const monitor = options.monitor;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  // Only functions that exist are kept: unknown names cost a file check, never memory.
   const handlers = new Map<string, Promise<Handler | null>>();
-  const authContext = { pool: options.pool, jwtSecret: options.jwtSecret, expirySeconds: options.jwtExpirySeconds };
+  const authContext: AuthContext = {
+    pool: options.pool,
+    jwtSecret: options.jwtSecret,
+    expirySeconds: options.jwtExpirySeconds,
+    throttle: createThrottle(),
+  };
+  let views: { names: Set<string>; at: number } | null = null;
+
+  async function viewNames(): Promise<Set<string>> {
+    if (views && Date.now() - views.at < VIEWS_TTL_MS) return views.names;
+    const { rows } = await options.pool.query<{ relname: string }>(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('v', 'm')`,
+    );
+    views = { names: new Set(rows.map((r) => r.relname)), at: Date.now() };
+    return views.names;
+  }
 
   function loadHandler(name: string): Promise<Handler | null> {
-    let loading = handlers.get(name);
-    if (!loading) {
-      const file = join(functionsDir, name, 'handler.ts');
-      loading = existsSync(file)
-        ? import(pathToFileURL(file).href).then((mod: { default?: unknown }) => {
-            const fn = mod.default ?? (mod as { default?: { default?: unknown } }).default?.default;
-            return typeof fn === 'function' ? (fn as Handler) : null;
-          })
-        : Promise.resolve(null);
-      loading.catch(() => handlers.delete(name));
-      handlers.set(name, loading);
-    }
+    const cached = handlers.get(name);
+    if (cached) return cached;
+    const file = join(functionsDir, name, 'handler.ts');
+    if (!existsSync(file)) return Promise.resolve(null);
+    const loading = import(pathToFileURL(file).href).then((mod: { default?: unknown }) => {
+      const fn = mod.default ?? (mod as { default?: { default?: unknown } }).default?.default;
+      return typeof fn === 'function' ? (fn as Handler) : null;
+    });
+    loading.catch(() => handlers.delete(name));
+    handlers.set(name, loading);
     return loading;
   }
 
-  function proxyRest(req: http.IncomingMessage, res: http.ServerResponse, path: string): void {
+  function down(area: Area): boolean {
+    const state = monitor?.current();
+    if (!state) return false;
+    return area === 'rest' ? state.rest === 'down' || state.database === 'down' : state.database === 'down';
+  }
+
+  /** REST gets the same strict token rule as auth and functions; PostgREST alone lets some through. */
+  function tokenRefused(req: http.IncomingMessage): boolean {
+    const token = bearerToken(req) || (typeof req.headers.apikey === 'string' ? req.headers.apikey : '');
+    return token !== '' && !verifyJwt(token, options.jwtSecret);
+  }
+
+  async function proxyRest(req: http.IncomingMessage, res: http.ServerResponse, path: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (tokenRefused(req)) return send(res, 401, failure('rest', 401, 'JWT invalid or expired', 'PGRST301'));
+    if (WRITES.has(method)) {
+      let relation = '';
+      try {
+        relation = decodeURIComponent(path.split(/[/?]/)[1] ?? '');
+      } catch {
+        // not a name PostgREST would serve either
+      }
+      if ((await viewNames()).has(relation)) {
+        discardRest(req, res);
+        return send(res, 405, failure('rest', 405, `${relation.slice(0, 100)} can only be read.`, 'PGRST405'), {
+          Allow: 'GET, HEAD, OPTIONS',
+        });
+      }
+    }
+    if (declaredTooLarge(req)) {
+      discardRest(req, res);
+      return send(res, 413, failure('rest', 413, BODY_TOO_LARGE, 'PGRST413'), { Connection: 'close' });
+    }
     const headers = { ...req.headers };
     delete headers.host;
     if (!headers.authorization && typeof headers.apikey === 'string') headers.authorization = `Bearer ${headers.apikey}`;
     const upstream = http.request(
-      { host: '127.0.0.1', port: options.restPort, method: req.method, path, headers, agent },
+      { host: '127.0.0.1', port: options.restPort, method, path, headers, agent },
       (up) => {
-        const outHeaders: http.OutgoingHttpHeaders = { ...up.headers, ...CORS_HEADERS };
-        res.writeHead(up.statusCode ?? 502, outHeaders);
+        // PostgREST answers 503 while its database is gone; the client gets one sentence for that.
+        if (up.statusCode === 503) {
+          up.resume();
+          return unavailable(res, 'rest');
+        }
+        const status = up.statusCode ?? 502;
+        if (status >= 400 && /json/.test(String(up.headers['content-type'] ?? ''))) return relayError(up, res, status);
+        res.writeHead(status, { ...up.headers, ...CORS_HEADERS });
         up.pipe(res);
       },
     );
+    let refused = false;
     upstream.on('error', (error) => {
-      if (!res.headersSent) send(res, 502, { message: 'REST service unavailable', details: error.message });
+      // Cut off by the size limit below: the 413 is already on its way.
+      if (refused) return;
+      log(`rest: ${error.message}`);
+      void monitor?.check();
+      if (!res.headersSent) unavailable(res, 'rest');
       else res.destroy();
     });
-    req.pipe(upstream);
+    // Bodies sent without a length are counted as they pass.
+    let size = 0;
+    const limit = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) {
+          if (refused) return done();
+          refused = true;
+          upstream.destroy();
+          if (!res.headersSent) send(res, 413, failure('rest', 413, BODY_TOO_LARGE, 'PGRST413'), { Connection: 'close' });
+          discardRest(req, res);
+          return done();
+        }
+        done(null, chunk);
+      },
+    });
+    req.pipe(limit).pipe(upstream);
+  }
+
+  async function readJson(req: http.IncomingMessage): Promise<{ raw: Buffer; value: unknown } | BodyError> {
+    let raw: Buffer;
+    try {
+      raw = await readBody(req);
+    } catch (error) {
+      if (error instanceof BodyError) return error;
+      throw error;
+    }
+    let value: unknown = undefined;
+    try {
+      value = raw.length ? JSON.parse(raw.toString('utf8')) : undefined;
+    } catch {
+      // left to the receiver, which knows its own answer to bad JSON
+    }
+    if (raw.includes(0) || hasNul(value)) return new BodyError(400, NUL_IN_BODY);
+    return { raw, value };
+  }
+
+  function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, area: Area, error: BodyError): void {
+    if (error.status === 413) discardRest(req, res);
+    send(res, error.status, failure(area, error.status, error.message, error.status === 413 ? 'request_too_large' : 'nul_character'), {
+      ...(error.status === 413 ? { Connection: 'close' } : {}),
+    });
   }
 
   async function callFunction(req: http.IncomingMessage, res: http.ServerResponse, url: URL, name: string): Promise<void> {
@@ -141,7 +276,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       return null;
     });
     if (!handler) return send(res, 404, { error: 'Function not found' });
-    const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await readBody(req);
+    let body: Buffer | undefined;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      const read = await readJson(req);
+      if (read instanceof BodyError) return refuseBody(req, res, 'functions', read);
+      body = read.raw;
+    }
     const headers = new Headers();
     for (const [key, value] of Object.entries(req.headers)) {
       if (value === undefined) continue;
@@ -164,23 +304,46 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', `http://${req.headers.host ?? `${options.host}:${options.port}`}`);
+    const url = new URL(req.url ?? '/', 'http://gateway.local');
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') return send(res, 204);
     const path = url.pathname;
-    if (path === '/health' || path === '/') return send(res, 200, { status: 'ok' });
+    if (path === '/health' || path === '/') {
+      const parts = monitor ? await monitor.check() : null;
+      const ok = !parts || allUp(parts);
+      return send(res, ok ? 200 : 503, { status: ok ? 'ok' : 'unavailable', ...parts });
+    }
     if (path.startsWith('/rest/v1/') || path === '/rest/v1') {
+      if (down('rest')) return unavailable(res, 'rest');
       return proxyRest(req, res, (path.slice('/rest/v1'.length) || '/') + url.search);
     }
     if (path.startsWith('/auth/v1/')) {
-      const body = method === 'POST' || method === 'PUT' ? parseJsonObject(await readBody(req)) : {};
-      const reply = await handleAuth(authContext, method, url, req.headers, body);
-      return send(res, reply.status, reply.body);
+      if (down('auth')) return unavailable(res, 'auth');
+      let body: Record<string, unknown> = {};
+      if (method === 'POST' || method === 'PUT') {
+        const read = await readJson(req);
+        if (read instanceof BodyError) return refuseBody(req, res, 'auth', read);
+        body = parseJsonObject(read.raw);
+      }
+      try {
+        const reply = await handleAuth(authContext, method, url, req.headers, body, req.socket.remoteAddress ?? '');
+        return send(res, reply.status, reply.body);
+      } catch (error) {
+        if (!isConnectionError(error)) throw error;
+        void monitor?.check();
+        return unavailable(res, 'auth');
+      }
     }
     const fn = /^\/functions\/v1\/([^/]+)\/?$/.exec(path);
     if (fn) {
-      const name = decodeURIComponent(fn[1]);
+      let name = '';
+      try {
+        name = decodeURIComponent(fn[1]);
+      } catch {
+        // a broken escape names no function
+      }
       if (!FUNCTION_NAME.test(name)) return send(res, 404, { error: 'Function not found' });
+      if (down('functions')) return unavailable(res, 'functions');
       return callFunction(req, res, url, name);
     }
     return send(res, 404, { message: 'Not found' });
@@ -189,14 +352,15 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const server = http.createServer((req, res) => {
     route(req, res).catch((error) => {
       log(`gateway error: ${error instanceof Error ? error.stack : error}`);
-      if (!res.headersSent) send(res, 500, { error: 'Internal error', message: 'Internal error' });
-      else res.destroy();
+      if (res.headersSent) return void res.destroy();
+      if (isConnectionError(error)) return send(res, 503, { error: UNAVAILABLE, message: UNAVAILABLE, msg: UNAVAILABLE });
+      send(res, 500, { error: 'Internal error', message: 'Internal error' });
     });
   });
   server.keepAliveTimeout = 30_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, options.host, () => resolve());
+    server.listen({ port: options.port, host: options.host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   return {
     server,

@@ -7,7 +7,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { apiKeys, DEFAULT_JWT_SECRET } from './config';
+import { apiKeys } from './config';
 import { freePort } from './stack';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -21,18 +21,21 @@ export default async function globalSetup(): Promise<void> {
   const password = randomBytes(18).toString('base64url');
   writeFileSync(join(dataDir, 'superuser-password'), password, { mode: 0o600 });
   const [port, pgPort] = [await freePort(), await freePort()];
-  const { anonKey, serviceKey } = apiKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET);
+  // A secret of this run's own: nothing signed with a published one can pass for the test stack's.
+  const jwtSecret = randomBytes(36).toString('base64url');
+  const { anonKey, serviceKey } = apiKeys(jwtSecret);
 
   process.env.TEST_STACK_DIR = dataDir;
   process.env.TEST_SUPABASE_URL = `http://127.0.0.1:${port}`;
   process.env.TEST_SUPABASE_ANON_KEY = anonKey;
   process.env.TEST_SUPABASE_SERVICE_KEY = serviceKey;
+  process.env.TEST_JWT_SECRET = jwtSecret;
   process.env.TEST_DATABASE_URL = `postgres://postgres:${password}@127.0.0.1:${pgPort}/postgres`;
 
   const child = spawn(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
     [join(__dirname, 'cli.ts'), '--test', '--data-dir', dataDir, '--port', String(port), '--pg-port', String(pgPort)],
-    { cwd: ROOT, stdio: ['pipe', 'ignore', 'inherit'], env: { ...process.env, HOST: '127.0.0.1' } },
+    { cwd: ROOT, stdio: ['pipe', 'ignore', 'inherit'], env: { ...process.env, HOST: '127.0.0.1', JWT_SECRET: jwtSecret } },
   );
   child.unref();
   (globalThis as { __QUORLO_TEST_STACK__?: typeof child }).__QUORLO_TEST_STACK__ = child;

@@ -53,10 +53,13 @@ backend.stdout.on('data', (chunk) => {
   const expo = spawn(bin('expo'), ['start', ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
+    // The stack signs with a secret of its own, so its key goes with its URL; a project given from
+    // outside (EXPO_PUBLIC_SUPABASE_URL set) brings its own key.
     env: {
       ...process.env,
-      EXPO_PUBLIC_SUPABASE_URL: process.env.EXPO_PUBLIC_SUPABASE_URL || url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY || ready[2],
+      ...(process.env.EXPO_PUBLIC_SUPABASE_URL
+        ? {}
+        : { EXPO_PUBLIC_SUPABASE_URL: url, EXPO_PUBLIC_SUPABASE_ANON_KEY: ready[2] }),
     },
   });
   children.push(expo);

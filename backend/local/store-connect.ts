@@ -8,7 +8,8 @@ import ws from 'ws';
 
 import { runBackfill } from '../supabase/functions/_shared/shopify/backfill';
 import { connectStore, readConnectInput } from '../supabase/functions/_shared/shopify/connect';
-import { readSettings } from './config';
+import { apiKeys, dataDirSecret, readSettings } from './config';
+import { DEMO_DATA_DIR } from './stack';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -31,7 +32,8 @@ export function pickStore(stores: StoreRow[], wanted: string | undefined): Store
 async function main(): Promise<void> {
   const local = readSettings();
   const url = process.env.SUPABASE_URL || `http://127.0.0.1:${local.port}`;
-  const serviceKey = process.env.SUPABASE_SERVICE_ROLE_KEY || local.serviceKey;
+  // The local stack signs its keys with JWT_SECRET or, unset, its data folder's own secret.
+  const serviceKey = process.env.SUPABASE_SERVICE_ROLE_KEY || apiKeys(local.jwtSecret ?? dataDirSecret(DEMO_DATA_DIR)).serviceKey;
   // The shared modules read their settings from the environment, as a function does.
   process.env.SUPABASE_URL = url;
   process.env.SUPABASE_SERVICE_ROLE_KEY = serviceKey;

@@ -8,7 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 
-export type StackEnv = { url: string; anonKey: string; serviceKey: string; databaseUrl: string };
+export type StackEnv = { url: string; anonKey: string; serviceKey: string; databaseUrl: string; jwtSecret: string };
 
 export type OrderRow = {
   id: string;
@@ -55,6 +55,8 @@ export function stackEnv(): StackEnv {
     anonKey: TEST_SUPABASE_ANON_KEY,
     serviceKey: TEST_SUPABASE_SERVICE_KEY,
     databaseUrl: TEST_DATABASE_URL,
+    // Empty for a stack given from outside without its secret: forging tests then sign with nothing valid.
+    jwtSecret: process.env.TEST_JWT_SECRET ?? '',
   };
 }
 

@@ -21,7 +21,8 @@ export const editPrice: Journey = {
     await page.getByRole('button', { name: fromShopify(order.shopify_order_id) ? 'Save here' : 'Save changes', exact: true }).click();
 
     await expectPage(page).toShow(/^Updated 1 detail in Quorlo\b/);
-    await expect(page.getByText(pkr(newPrice), { exact: true })).toBeVisible();
+    // The list behind the detail screen stays in the page, hidden, and may hold the same price.
+    await expect(page.getByText(pkr(newPrice), { exact: true }).filter({ visible: true })).toBeVisible();
     await ctx.capture('order detail, edited');
     await eventually(async () => {
       const { rows } = await ctx.db.query<{ price: string }>('select price::text from orders where id = $1', [order.order_id]);

@@ -1,6 +1,7 @@
 import type { Journey } from '../harness';
 import { courierImport } from './courier';
 import { acceptOrder, rejectOrder } from './decisions';
+import { acceptDeclined, searchOrders, wideScreen } from './desk';
 import { editPrice } from './edits';
 import { wrongPassword, signInToReview, signOut } from './session';
 import { thresholdSlider } from './settings';
@@ -12,6 +13,9 @@ export const JOURNEYS: readonly Journey[] = [
   signInToReview,
   acceptOrder,
   rejectOrder,
+  searchOrders,
+  acceptDeclined,
+  wideScreen,
   autoVerify,
   editPrice,
   courierImport,

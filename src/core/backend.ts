@@ -2,7 +2,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { sessionStorage, type KeyValueStorage } from './storage';
 
-// The local stack's defaults; a hosted project is reached by setting both variables at build time.
+// The local stack's address. Its anon key comes from the stack at build time (`npm start` and the
+// browser tests pass it on); the key below only fits a stack run with the built-in JWT_SECRET.
+// A hosted project is reached by setting both variables at build time.
 const LOCAL_URL = 'http://127.0.0.1:54321';
 const LOCAL_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';

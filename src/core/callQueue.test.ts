@@ -75,7 +75,9 @@ describe('call-queue client over HTTP', () => {
 
   it.each([
     ['a 404 with an empty body', 404, '', 'Request failed (404)'],
-    ['a 502 with an HTML body', 502, '<html><body>Bad gateway</body></html>', '<html><body>Bad gateway</body></html>'],
+    ['a 502 with an HTML body', 502, '<html><body>Bad gateway</body></html>', 'Request failed (502)'],
+    ['a 502 with a plain-text sentence', 502, 'The store is being moved.', 'The store is being moved.'],
+    ['a 500 with an error object', 500, '{"error":{"code":"XX000"}}', 'Request failed (500)'],
     ['a 500 with a JSON error', 500, '{"error":"Store not found."}', 'Store not found.'],
     ['a 400 with JSON but no error', 400, '{"detail":"x"}', 'Request failed (400)'],
   ])('%s fails with the right message', async (_case, status, body, message) => {
@@ -101,12 +103,15 @@ describe('call-queue client over HTTP', () => {
 });
 
 describe('call-queue client transport failures', () => {
-  it('fails with the transport message when nothing can be sent', async () => {
+  it.each([
+    ['a runtime failure', new TypeError('Network request failed'), 'Could not reach the backend.'],
+    ['a sentence of its own', new Error('The request was cancelled.'), 'The request was cancelled.'],
+  ])('fails on %s when nothing can be sent', async (_case, thrown, message) => {
     const fetcher = jest.fn(async () => {
-      throw new TypeError('Network request failed');
+      throw thrown;
     }) as unknown as typeof fetch;
     await expect(fetchQueueStatus({ client: clientWith('t'), baseUrl: 'http://x', fetcher })).rejects.toThrow(
-      'Network request failed',
+      new Error(message),
     );
   });
 });

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { BackendClient, currentAccessToken, postFunction, SUPABASE_URL } from './backend';
+import { cleanMessage } from './messages';
 import type { QueueStatus, SettingsChange } from './types';
 
 export type { CallSettings, CreditRecord, QueueEntry, QueueStatus, SettingsChange } from './types';
@@ -32,6 +33,8 @@ function replyObject(text: string): CallReply {
   }
 }
 
+const UNREACHABLE = 'Could not reach the backend.';
+
 async function call(body: Record<string, unknown>, via?: Via): Promise<CallReply> {
   const transport = transportOf(via);
   // Read fresh for every request so a token refreshed meanwhile is used.
@@ -41,14 +44,13 @@ async function call(body: Record<string, unknown>, via?: Via): Promise<CallReply
     token,
     baseUrl: transport.baseUrl ?? SUPABASE_URL,
     fetcher: transport.fetcher,
+  }).catch((thrown: unknown) => {
+    throw new Error(cleanMessage(thrown instanceof Error ? thrown.message : thrown, UNREACHABLE));
   });
   const result = replyObject(reply.text);
   if (reply.status >= 200 && reply.status < 300) return result;
-  const error = result.error;
-  if (error !== undefined && error !== null && String(error) !== '') {
-    throw new Error(typeof error === 'string' ? error : JSON.stringify(error));
-  }
-  throw new Error(`Request failed (${reply.status})`);
+  // A proxy's page or a JSON error object is no sentence: the status line stands in for it.
+  throw new Error(cleanMessage(result.error, `Request failed (${reply.status})`));
 }
 
 export async function fetchQueueStatus(via?: Via): Promise<QueueStatus> {

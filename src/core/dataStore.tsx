@@ -6,6 +6,7 @@ import { AppState } from 'react-native';
 import { BackendClient } from './backend';
 import { cancelQueued, enqueueOrders, fetchQueueStatus, saveCallSettings } from './callQueue';
 import { DataContext } from './dataContext';
+import { cleanMessage } from './messages';
 import { fetchCounts, fetchOrders } from './orders';
 import type {
   BucketCounts,
@@ -82,6 +83,7 @@ export type PlanFigures = Pick<
   | 'queue'
   | 'settings'
   | 'storeNames'
+  | 'storeNameById'
   | 'primaryStoreId'
   | 'settingsReady'
   | 'credits'
@@ -132,6 +134,11 @@ export function derivePlan(status: QueueStatus | null): PlanFigures {
     storeNames: stores
       .map((s) => s?.name)
       .filter((name): name is string => typeof name === 'string' && name !== ''),
+    storeNameById: Object.fromEntries(
+      stores
+        .filter((s) => typeof s?.id === 'string' && typeof s?.name === 'string' && s.name !== '')
+        .map((s) => [s.id, s.name as string]),
+    ),
     primaryStoreId,
     settingsReady: status !== null,
     credits,
@@ -151,8 +158,7 @@ export function derivePlan(status: QueueStatus | null): PlanFigures {
 }
 
 function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || 'Could not reach the backend.';
+  return cleanMessage(error instanceof Error ? error.message : error, 'Could not reach the backend.');
 }
 
 // Turns a synchronous throw of an operation into a rejection like any other failure.

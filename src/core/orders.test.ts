@@ -79,7 +79,7 @@ function failingClient(message: string | null, failOn?: (statuses: unknown) => b
 describe('repository failures', () => {
   it.each([
     ['fetchOrders', (c: SupabaseClient) => fetchOrders('past', undefined, c), 'Could not load orders'],
-    ['fetchOrder', (c: SupabaseClient) => fetchOrder('o1', c), 'Could not load this order'],
+    ['fetchOrder', (c: SupabaseClient) => fetchOrder('9f3ac1d2-0000-4000-8000-000000000000', c), 'Could not load this order'],
     ['fetchMyStores', (c: SupabaseClient) => fetchMyStores(c), 'Could not load your store'],
     ['approveOrder', (c: SupabaseClient) => approveOrder('o1', c), 'Could not update this order'],
     ['markDelivered', (c: SupabaseClient) => markDelivered('o1', c), 'Could not update this order'],
@@ -92,6 +92,13 @@ describe('repository failures', () => {
   it('prefers the backend message', async () => {
     await expect(fetchOrders('review', 120, failingClient('JWT expired'))).rejects.toThrow(new Error('JWT expired'));
   });
+
+  it.each(['TypeError: Failed to fetch', '{}', '<html><body><h1>502 Bad Gateway</h1></body></html>'])(
+    'gives its own text for the transport noise %j',
+    async (noise) => {
+      await expect(fetchOrders('review', 120, failingClient(noise))).rejects.toThrow(new Error('Could not load orders'));
+    },
+  );
 
   it.each([
     ['review', ['pending_review']],
@@ -178,6 +185,8 @@ describe('repository against the local backend', () => {
       expect(order).toMatchObject({ order_id: reviewIds[3], status: 'pending_review', price: 1503 });
       expect(typeof order?.risk_score).toBe('number');
       await expect(fetchOrder('00000000-0000-4000-8000-000000000000', merchant.client)).resolves.toBeNull();
+      // A mistyped link: no order, rather than the database's complaint about the id.
+      for (const id of ['abc', `${reviewIds[3]}x`, '']) await expect(fetchOrder(id, merchant.client)).resolves.toBeNull();
     });
 
     it('does not show another merchant the orders', async () => {

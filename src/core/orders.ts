@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { BackendClient } from './backend';
+import { cleanMessage } from './messages';
 import type { BucketCounts, FulfilmentStatus, OrderBucket, OrderRecord } from './types';
 
 export type { BucketCounts, FulfilmentStatus, OrderBucket, OrderRecord } from './types';
@@ -22,11 +23,12 @@ const VIEW = 'app_order_cards';
 
 type BackendError = { message?: string | null } | null | undefined;
 
-/** The backend's own message wins; an empty one falls back to the operation's text. */
+/** The backend's own message wins; an empty one, or transport noise, falls back to the operation's text. */
 function failure(error: BackendError, fallback: string): Error {
-  const message = typeof error?.message === 'string' ? error.message.trim() : '';
-  return new Error(message || fallback);
+  return new Error(cleanMessage(error?.message, fallback));
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function present(value: unknown): boolean {
   return value !== null && value !== undefined && String(value) !== '';
@@ -87,7 +89,25 @@ export async function fetchOrders(
   return (data ?? []).map(normalise);
 }
 
+/**
+ * The orders of a bucket that match a search, newest first, across all of them (not only the page
+ * a list loads): buyer name, phone in any written form, label, reference or tracking number.
+ */
+export async function searchOrders(
+  bucket: OrderBucket,
+  query: string,
+  limit: number = DEFAULT_ORDER_LIMIT,
+  client: SupabaseClient = BackendClient,
+): Promise<OrderRecord[]> {
+  if (query.trim() === '') return [];
+  const { data, error } = await client.rpc('search_order_cards', { p_bucket: bucket, p_query: query, p_limit: limit });
+  if (error) throw failure(error, 'Could not search orders');
+  return ((data ?? []) as Record<string, unknown>[]).map(normalise);
+}
+
 export async function fetchOrder(orderId: string, client: SupabaseClient = BackendClient): Promise<OrderRecord | null> {
+  // No order has an id of another shape: a mistyped link is an order that is not there.
+  if (!UUID.test(orderId)) return null;
   const { data, error } = await client.from(VIEW).select('*').eq('order_id', orderId).maybeSingle();
   if (error) throw failure(error, 'Could not load this order');
   return data ? normalise(data) : null;

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { createClient } from '@supabase/supabase-js';
 
-import { closeTestkit, newMerchant, stackReady } from '../../backend/local/testkit';
+import { anonClient, closeTestkit, newMerchant, stackReady } from '../../backend/local/testkit';
 import { SessionProvider, signOut, useSession } from './session';
 
 type Listener = (event: string, session: Session | null) => void;
@@ -100,6 +100,9 @@ describe('signOut', () => {
       },
     });
     await client.auth.signInWithPassword({ email: merchant.email, password: merchant.password });
+    // The same merchant on another device.
+    const elsewhere = anonClient();
+    await elsewhere.auth.signInWithPassword({ email: merchant.email, password: merchant.password });
     const events: string[] = [];
     client.auth.onAuthStateChange((event) => events.push(event));
     down = offline;
@@ -110,5 +113,17 @@ describe('signOut', () => {
     expect((await client.auth.getSession()).data.session).toBeNull();
     expect([...stored.keys()]).toEqual([]);
     expect(events).toContain('SIGNED_OUT');
+    const { error } = await elsewhere.auth.refreshSession();
+    expect(error).toBeNull();
+  });
+
+  it('ends the session on the server, so its refresh token is dead', async () => {
+    const { url, anonKey } = await stackReady();
+    const merchant = await newMerchant();
+    const client = createClient(url, anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const { data } = await client.auth.signInWithPassword({ email: merchant.email, password: merchant.password });
+    await signOut(client.auth);
+    const { error } = await anonClient().auth.refreshSession({ refresh_token: data.session!.refresh_token });
+    expect(error?.status).toBe(400);
   });
 });

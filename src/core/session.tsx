@@ -44,13 +44,14 @@ export function useSession(): SessionState {
 type LocalSignOut = { _removeSession?: () => Promise<void> };
 
 /**
- * Ends the stored session; screens follow through the sign-in change event. When the server cannot
- * be told (no network), the session on the phone is dropped anyway: the merchant asked to leave.
+ * Ends this device's session (the merchant's other devices stay signed in); screens follow through
+ * the sign-in change event. When the server cannot be told (no network), the session on the phone
+ * is dropped anyway: the merchant asked to leave.
  */
 export function signOut(auth: typeof BackendClient.auth = BackendClient.auth): Promise<void> {
   const dropLocally = () => (auth as unknown as LocalSignOut)._removeSession?.().catch(() => undefined);
   return auth
-    .signOut()
+    .signOut({ scope: 'local' })
     .then(({ error }) => (error ? dropLocally() : undefined))
     .catch(() => dropLocally());
 }

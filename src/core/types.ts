@@ -9,6 +9,7 @@ export type Correction = { field: string; from: string; to: string };
 /** One normalised row of the view `app_order_cards`. */
 export type OrderRecord = {
   order_id: string;
+  store_id?: string;
   status: FulfilmentStatus;
   shopify_order_id?: string | number | null;
   order_reference?: string | null;
@@ -37,6 +38,11 @@ export type OrderRecord = {
   verify_summary?: string | null;
   verify_corrections?: Correction[] | null;
   verify_updated_at?: string | null;
+  /** Who made the last decision: "merchant" (or none, from the app), "auto", "call", "shopify" or "courier". */
+  decided_by?: string | null;
+  outcome_status?: 'accepted' | 'refused' | 'pending' | null;
+  outcome_resolved_at?: string | null;
+  outcome_reason?: string | null;
   [column: string]: unknown;
 };
 
@@ -97,6 +103,8 @@ export type DataSnapshot = {
   queue: QueueEntry[];
   settings: CallSettings | null;
   storeNames: string[];
+  /** Store names by store id, for telling a merchant's stores apart on the cards. */
+  storeNameById?: Readonly<Record<string, string>>;
   primaryStoreId: string | null;
   settingsReady: boolean;
   credits: CreditRecord | null;

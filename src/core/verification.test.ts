@@ -57,6 +57,9 @@ describe('functionError', () => {
     ['an empty error member', httpError('{"error":""}'), 'Edge Function returned a non-2xx status code'],
     ['a non-JSON body', httpError('<html>Bad gateway</html>', 502), 'Edge Function returned a non-2xx status code'],
     ['a network failure', new FunctionsFetchError(new TypeError('offline')), 'Failed to send a request to the Edge Function'],
+    ['an error member that is a page', httpError('{"error":"<html><body>502</body></html>"}', 502), 'Edge Function returned a non-2xx status code'],
+    ['a runtime error thrown by the transport', new TypeError('Failed to fetch'), fallback],
+    ['a runtime error name as the message', new Error('TypeError: Load failed'), fallback],
     ['an error without a message', new Error(''), fallback],
     ['a thrown non-error', undefined, fallback],
   ])('with %s', async (_case, failure, message) => {

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { BackendClient } from './backend';
+import { cleanMessage, isNoise } from './messages';
 import type { Correction } from './types';
 
 export type VerificationStatus = 'queued' | 'dialing' | 'in_call' | 'completed' | 'no_answer' | 'failed' | 'canceled';
@@ -67,7 +68,10 @@ export function correctionLabel(field: string): string {
 
 type Failure = { message?: unknown; context?: unknown };
 
-/** The one sentence for a failed function call: the function's own `error`, else the client's message. */
+/**
+ * The one sentence for a failed function call: the function's own `error`, else the client's
+ * message; transport noise in either gives the fallback.
+ */
 export async function functionError(failure: unknown, fallback: string): Promise<Error> {
   const { message, context } = (failure ?? {}) as Failure;
   const reply = context as { text?: () => Promise<string> } | undefined;
@@ -75,12 +79,12 @@ export async function functionError(failure: unknown, fallback: string): Promise
     try {
       const body: unknown = JSON.parse(await reply.text());
       const error = (body as { error?: unknown } | null)?.error;
-      if (typeof error === 'string' && error.trim() !== '') return new Error(error);
+      if (typeof error === 'string' && !isNoise(error)) return new Error(error);
     } catch {
       // an unreadable or non-JSON body says nothing for the merchant
     }
   }
-  return new Error(typeof message === 'string' && message !== '' ? message : fallback);
+  return new Error(cleanMessage(message, fallback));
 }
 
 async function invoke(client: FunctionsClient, name: string, body: object, fallback: string): Promise<unknown> {

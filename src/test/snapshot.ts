@@ -8,6 +8,7 @@ export function makeSnapshot(overrides: Partial<DataSnapshot> = {}): DataSnapsho
     queue: [],
     settings: null,
     storeNames: [],
+    storeNameById: {},
     primaryStoreId: null,
     settingsReady: false,
     credits: null,

@@ -66,3 +66,6 @@ export function riskPercent(score: number): number {
   // 0.145 * 100 is 14.499999999999998 in binary; twelve significant digits give back the decimal 14.5.
   return Math.floor(Number((score * 100).toPrecision(12)) + 0.5);
 }
+
+/** The widest the screens and sheets grow, in layout units; wider windows centre them. */
+export const CONTENT_MAX_WIDTH = 640;

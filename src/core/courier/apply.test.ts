@@ -144,15 +144,17 @@ describe('applyCourierPlan', () => {
     const { m, store } = await newStore();
     await setWire(store, 'courier_returned', false);
     const [a, b] = await insertOrders(store, [{}, {}]);
-    await applyCourierPlan(store, [entry(a, 'accepted'), entry(b, 'refused')], { client: m.client });
-    const rows = await sql<{ id: string; outcome: string; status: string | null }>(
-      `select o.id, oc.status as outcome, f.status from public.orders o join public.outcomes oc on oc.order_id = o.id
+    await applyCourierPlan(store, [entry(a, 'accepted', { reason: '  ' }), entry(b, 'refused', { reason: ' Buyer not at home ' })], {
+      client: m.client,
+    });
+    const rows = await sql<{ id: string; outcome: string; status: string | null; reason: string | null }>(
+      `select o.id, oc.status as outcome, f.status, oc.reason from public.orders o join public.outcomes oc on oc.order_id = o.id
          left join public.order_fulfillment f on f.order_id = o.id where o.store_id = $1`,
       [store],
     );
-    expect(Object.fromEntries(rows.map((r) => [r.id, [r.outcome, r.status]]))).toEqual({
-      [a]: ['accepted', 'delivered'],
-      [b]: ['refused', null],
+    expect(Object.fromEntries(rows.map((r) => [r.id, [r.outcome, r.status, r.reason]]))).toEqual({
+      [a]: ['accepted', 'delivered', null],
+      [b]: ['refused', null, 'Buyer not at home'],
     });
 
     await sql(`update public.workflow_automation set enabled = false where store_id = $1`, [store]);
@@ -202,6 +204,19 @@ describe('applyCourierPlan', () => {
       /row-level security/,
     );
     expect(await sql(`select 1 from public.order_fulfillment where order_id = $1`, [foreign])).toEqual([]);
+  });
+
+  it('says its own sentence when a proxy answers with a page instead of the backend', async () => {
+    const { m, store } = await newStore();
+    const [order] = await insertOrders(store, [{}]);
+    const { client } = recordingClient(m, (call) =>
+      call.table === 'outcomes' && call.method === 'POST'
+        ? new Response('<html><body><h1>502 Bad Gateway</h1></body></html>', { status: 502, headers: { 'content-type': 'text/html' } })
+        : undefined,
+    );
+    await expect(applyCourierPlan(store, [entry(order, 'accepted')], { client })).rejects.toThrow(
+      /^Could not save the courier outcomes\.$/,
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { cleanMessage } from '../messages';
 import { defaultClient } from './ai';
 import { isBlank, trimText } from './text';
 import type { ApplyResult, CourierOutcome, CourierWires, PlanEntry } from './types';
@@ -24,7 +25,7 @@ type WorkEntry = PlanEntry & { orderId: string; outcome: CourierOutcome };
 const NAMES_UNREAD = 'Could not read the orders to name their buyers.';
 
 function failure(error: { message?: string } | null, fallback: string): Error {
-  return new Error(error?.message || fallback);
+  return new Error(cleanMessage(error?.message, fallback));
 }
 
 /** Later rows for the same order replace earlier ones: one upsert may not touch a row twice. */
@@ -222,6 +223,8 @@ async function writeBatch(
       order_id: e.orderId,
       status: e.outcome === 'accepted' ? 'accepted' : 'refused',
       resolved_at: e.row.resolvedAt ?? decidedAt,
+      // The courier's own words, for the order's activity; the column keeps 300 characters.
+      reason: e.row.reason.trim().slice(0, 300) || null,
     })),
   );
   const saved = await client.from('outcomes').upsert(rows, { onConflict: 'order_id' });

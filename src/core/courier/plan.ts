@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { cleanMessage } from '../messages';
 import { defaultClient } from './ai';
 import { rowOutcome } from './classify';
 import { trimText } from './text';
@@ -64,7 +65,7 @@ export async function readMatchOrders(storeId: string, client?: SupabaseClient):
     .is('deleted_at', null)
     .order('ordered_at', { ascending: false })
     .limit(MATCH_LIMIT);
-  if (error) throw new Error(error.message || 'Could not read your orders.');
+  if (error) throw new Error(cleanMessage(error.message, 'Could not read your orders.'));
   return (data ?? []) as unknown as MatchOrder[];
 }
 

@@ -30,5 +30,5 @@ const styles = StyleSheet.create({
     marginBottom: space.lg,
   },
   title: { color: colors.text, fontFamily: fonts.semibold, fontSize: 17, textAlign: 'center' },
-  body: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 14, textAlign: 'center', marginTop: space.sm, lineHeight: 20 },
+  body: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 14, textAlign: 'center', marginTop: space.sm, lineHeight: 20 },
 });

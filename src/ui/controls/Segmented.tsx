@@ -89,9 +89,9 @@ const styles = StyleSheet.create({
     bottom: INNER,
     left: INNER,
     borderRadius: radius.pill,
-    backgroundColor: colors.violet,
+    backgroundColor: colors.violetDeep,
   },
-  segment: { flex: 1, paddingVertical: 9, alignItems: 'center', justifyContent: 'center' },
+  segment: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   label: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 13 },
   labelSelected: { color: colors.white, fontFamily: fonts.semibold },
 });

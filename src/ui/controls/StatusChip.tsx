@@ -1,10 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fonts, radius, statusMeta } from '../theme';
+import { colors, fonts, radius, statusMeta } from '../theme';
 
 export function StatusChip({ status, small = false, bare = false }: { status: string; small?: boolean; bare?: boolean }) {
   const meta = statusMeta[status as keyof typeof statusMeta] ?? statusMeta.pending_review;
-  const text = [styles.text, { color: meta.color, fontSize: small ? 11 : 13 }];
+  // Violet text on its own tint stays under 4.5:1, so "New" is written in the text colour with a
+  // violet dot; the other statuses read well in their colour.
+  const faintHue = meta.color === colors.violet;
+  const text = [styles.text, { color: faintHue ? colors.text : meta.color, fontSize: small ? 11 : 13 }];
   if (bare) {
     return (
       <View style={styles.bare}>
@@ -14,7 +17,8 @@ export function StatusChip({ status, small = false, bare = false }: { status: st
     );
   }
   return (
-    <View style={[styles.chip, small && styles.chipSmall, { backgroundColor: meta.tint }]}>
+    <View style={[styles.chip, small && styles.chipSmall, faintHue && styles.bare, { backgroundColor: meta.tint }]}>
+      {faintHue ? <View style={[styles.dot, { backgroundColor: meta.color }]} /> : null}
       <Text style={text}>{meta.label}</Text>
     </View>
   );

@@ -13,9 +13,8 @@ export function Toggle({ value, onChange, disabled = false, label }: ToggleProps
       accessibilityState={{ checked: value, disabled }}
       aria-checked={value}
       disabled={disabled}
-      hitSlop={8}
       onPress={() => onChange(!value)}
-      style={{ opacity: disabled ? 0.45 : 1 }}
+      style={[styles.touch, { opacity: disabled ? 0.45 : 1 }]}
     >
       <View style={[styles.track, { backgroundColor: value ? colors.violet : colors.surfaceHi }]}>
         <View
@@ -31,6 +30,9 @@ export function Toggle({ value, onChange, disabled = false, label }: ToggleProps
 }
 
 const styles = StyleSheet.create({
+  // The touch area reaches 8 beyond the track on every side (44 high) without moving the layout;
+  // padding, unlike a hit slop, also holds on the web.
+  touch: { padding: 8, margin: -8 },
   track: { width: 48, height: 28, borderRadius: radius.pill, justifyContent: 'center', paddingHorizontal: 3 },
   knob: { width: 22, height: 22, borderRadius: 11 },
   knobOn: { alignSelf: 'flex-end' },

@@ -58,7 +58,8 @@ describe('StatusChip', () => {
   it.each([
     ['approved', 'Approved', colors.blue],
     ['rejected', 'Rejected', colors.red],
-    ['shipped_somewhere', 'New', colors.violet],
+    // "New" is written in the text colour (violet on its tint is too faint to read), with a violet dot.
+    ['shipped_somewhere', 'New', colors.text],
   ])('%p shows %p', (status, label, color) => {
     render(<StatusChip status={status} bare />);
     expect(colorOf(label)).toBe(color);

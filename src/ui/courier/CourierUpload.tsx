@@ -213,7 +213,7 @@ export function CourierUpload({ storeId, onApplied }: CourierUploadProps) {
             <SheetHandle style={styles.handle} />
             <View style={styles.header}>
               <Text style={styles.sheetTitle}>Courier file ready</Text>
-              <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={10}>
+              <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} style={styles.close}>
                 <Feather name="x" size={20} color={colors.textDim} />
               </Pressable>
             </View>
@@ -335,6 +335,7 @@ function LeftAloneLine({ entry }: { entry: PlanEntry }) {
 }
 
 const styles = StyleSheet.create({
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: -space.md },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -14,7 +14,6 @@ export function DetailsCard({ order, onEdit }: { order: OrderRecord; onEdit: () 
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Edit order"
-        hitSlop={8}
         onPress={onEdit}
         style={styles.edit}
       >
@@ -41,7 +40,19 @@ export function DetailsCard({ order, onEdit }: { order: OrderRecord; onEdit: () 
 }
 
 const styles = StyleSheet.create({
-  edit: { position: 'absolute', top: space.md, right: space.md, flexDirection: 'row', alignItems: 'center', gap: 4, padding: space.xs, zIndex: 1 },
+  edit: {
+    position: 'absolute',
+    top: space.xs,
+    right: space.xs,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    minWidth: 44,
+    minHeight: 44,
+    paddingHorizontal: space.sm,
+    zIndex: 1,
+  },
   editText: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 13 },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: colors.hairlineStrong, marginVertical: space.sm },
   item: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md },

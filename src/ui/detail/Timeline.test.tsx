@@ -1,6 +1,6 @@
 import type { OrderRecord } from '@/core/types';
 
-import { timelineEntries } from './Timeline';
+import { deciderText, timelineEntries } from './Timeline';
 
 const base: OrderRecord = {
   order_id: 'o1',
@@ -9,6 +9,8 @@ const base: OrderRecord = {
   risk_score: 0.5,
   ordered_at: '2025-03-01T08:00:00Z',
 };
+
+const at = (hour: number) => `2025-03-01T${String(hour).padStart(2, '0')}:00:00Z`;
 
 describe('timelineEntries', () => {
   it.each([
@@ -24,5 +26,68 @@ describe('timelineEntries', () => {
     [{ tracking_added_at: 'b' }, ['Order placed', 'Tracking added']],
   ] as [Partial<OrderRecord>, string[]][])('lists %j as %j', (overrides, labels) => {
     expect(timelineEntries({ ...base, ...overrides }).map((e) => e.label)).toEqual(labels);
+  });
+
+  it('orders the entries by time', () => {
+    // The courier file was imported (the decision) after the tracking number was saved, and its
+    // delivery date lies before both.
+    const entries = timelineEntries({
+      ...base,
+      status: 'delivered',
+      decided_by: 'courier',
+      decided_at: at(14),
+      tracking_added_at: at(12),
+      outcome_status: 'accepted',
+      outcome_resolved_at: at(10),
+    });
+    expect(entries.map((e) => [e.label, e.note])).toEqual([
+      ['Order placed', undefined],
+      ['Delivered', 'From the courier file'],
+      ['Tracking added', undefined],
+      ['Decision made', 'Delivered, from the courier file'],
+    ]);
+  });
+
+  it.each<[string, Partial<OrderRecord>, [string, string | undefined][]]>([
+    [
+      'a return with the courier’s reason',
+      { status: 'returned', outcome_status: 'refused', outcome_resolved_at: at(10), outcome_reason: ' Buyer not at home ' },
+      [['Order placed', undefined], ['Returned', 'Courier: Buyer not at home']],
+    ],
+    [
+      'a close the courier file agrees with, as one entry',
+      { status: 'delivered', resolved_at: at(11), outcome_status: 'accepted', outcome_resolved_at: at(10) },
+      [['Order placed', undefined], ['Delivered', 'From the courier file']],
+    ],
+    [
+      'a close the courier file contradicts, as two entries',
+      { status: 'delivered', resolved_at: at(11), outcome_status: 'refused', outcome_resolved_at: at(10) },
+      [['Order placed', undefined], ['Returned', 'From the courier file'], ['Delivered', undefined]],
+    ],
+    [
+      'an outcome still pending, left out',
+      { status: 'approved', outcome_status: 'pending', outcome_resolved_at: at(10) },
+      [['Order placed', undefined]],
+    ],
+  ])('shows %s', (_case, overrides, expected) => {
+    expect(timelineEntries({ ...base, ...overrides }).map((e) => [e.label, e.note])).toEqual(expected);
+  });
+});
+
+describe('deciderText', () => {
+  it.each<[OrderRecord['status'], string | null | undefined, string]>([
+    ['approved', null, 'Accepted by you'],
+    ['approved', 'merchant', 'Accepted by you'],
+    ['rejected', undefined, 'Rejected by you'],
+    ['delivered', null, 'Accepted by you'],
+    ['approved', 'call', 'Accepted on its own after a confirmed call'],
+    ['approved', 'auto', 'Accepted on its own, under the risk threshold'],
+    ['rejected', 'shopify', 'Rejected in Shopify'],
+    ['approved', 'shopify', 'Accepted in Shopify'],
+    ['delivered', 'courier', 'Delivered, from the courier file'],
+    ['returned', 'courier', 'Returned, from the courier file'],
+    ['approved', 'someone new', ''],
+  ])('%s decided by %s reads %j', (status, decidedBy, text) => {
+    expect(deciderText({ status, decided_by: decidedBy })).toBe(text);
   });
 });

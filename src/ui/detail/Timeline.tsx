@@ -6,7 +6,7 @@ import { dateTime } from '../format';
 import { colors, fonts, space } from '../theme';
 import { detailStyles } from './styles';
 
-type Entry = { key: string; label: string; at: string };
+type Entry = { key: string; label: string; at: string; note?: string };
 
 const NEXT_STEP: Readonly<Partial<Record<OrderRecord['status'], string>>> = {
   pending_review: 'Accept to move it to tracking, or reject to close it.',
@@ -19,12 +19,67 @@ function closedLabel(status: OrderRecord['status']): string {
   return 'Closed';
 }
 
+/** Who made the decision, in the merchant's words; the import and Shopify write `decided_by`. */
+export function deciderText(order: Pick<OrderRecord, 'status' | 'decided_by'>): string {
+  const rejected = order.status === 'rejected';
+  switch (order.decided_by) {
+    case 'courier':
+      if (order.status === 'delivered') return 'Delivered, from the courier file';
+      if (order.status === 'returned') return 'Returned, from the courier file';
+      return 'Updated from the courier file';
+    case 'shopify':
+      return rejected ? 'Rejected in Shopify' : 'Accepted in Shopify';
+    case 'call':
+      return rejected ? 'Rejected on its own after the call' : 'Accepted on its own after a confirmed call';
+    case 'auto':
+      return rejected ? 'Rejected on its own' : 'Accepted on its own, under the risk threshold';
+    case null:
+    case undefined:
+    case '':
+    case 'merchant':
+      return rejected ? 'Rejected by you' : 'Accepted by you';
+    default:
+      return '';
+  }
+}
+
+// The courier's word on the parcel, as the import recorded it.
+function outcomeEntry(order: OrderRecord): Entry | null {
+  const label =
+    order.outcome_status === 'accepted' ? 'Delivered' : order.outcome_status === 'refused' ? 'Returned' : null;
+  if (!label || !order.outcome_resolved_at) return null;
+  const reason = typeof order.outcome_reason === 'string' ? order.outcome_reason.trim() : '';
+  return {
+    key: 'outcome',
+    label,
+    at: order.outcome_resolved_at,
+    note: reason ? `Courier: ${reason}` : 'From the courier file',
+  };
+}
+
+function timeOf(entry: Entry): number {
+  const t = Date.parse(entry.at);
+  return Number.isNaN(t) ? Number.POSITIVE_INFINITY : t;
+}
+
 export function timelineEntries(order: OrderRecord): Entry[] {
   const entries: Entry[] = [{ key: 'placed', label: 'Order placed', at: order.ordered_at }];
-  if (order.decided_at) entries.push({ key: 'decided', label: 'Decision made', at: order.decided_at });
+  if (order.decided_at) {
+    entries.push({ key: 'decided', label: 'Decision made', at: order.decided_at, note: deciderText(order) || undefined });
+  }
   if (order.tracking_added_at) entries.push({ key: 'tracking', label: 'Tracking added', at: order.tracking_added_at });
-  if (order.resolved_at) entries.push({ key: 'closed', label: closedLabel(order.status), at: order.resolved_at });
-  return entries;
+  const outcome = outcomeEntry(order);
+  if (order.resolved_at) {
+    const closed: Entry = { key: 'closed', label: closedLabel(order.status), at: order.resolved_at };
+    // One "Delivered" (or "Returned") entry, not two, when the courier file agrees with the close.
+    if (outcome && outcome.label === closed.label) closed.note = outcome.note;
+    else if (outcome) entries.push(outcome);
+    entries.push(closed);
+  } else if (outcome) {
+    entries.push(outcome);
+  }
+  // Stable: entries whose times tie or cannot be read keep the order above.
+  return entries.sort((a, b) => timeOf(a) - timeOf(b));
 }
 
 export function Timeline({ order }: { order: OrderRecord }) {
@@ -44,6 +99,7 @@ export function Timeline({ order }: { order: OrderRecord }) {
               </View>
               <View style={styles.body}>
                 <Text style={detailStyles.text}>{entry.label}</Text>
+                {entry.note ? <Text style={detailStyles.dim}>{entry.note}</Text> : null}
                 <Text style={detailStyles.faint}>{dateTime(entry.at)}</Text>
               </View>
             </View>

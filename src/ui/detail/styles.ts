@@ -12,7 +12,7 @@ export const detailStyles = StyleSheet.create({
     gap: space.sm,
   },
   section: {
-    color: colors.textFaint,
+    color: colors.textDim,
     fontFamily: fonts.semibold,
     fontSize: 11,
     letterSpacing: 0.8,
@@ -20,5 +20,5 @@ export const detailStyles = StyleSheet.create({
   },
   text: { color: colors.text, fontFamily: fonts.medium, fontSize: 15 },
   dim: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13 },
-  faint: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 12 },
+  faint: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 12 },
 });

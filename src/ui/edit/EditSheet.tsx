@@ -210,7 +210,7 @@ export function EditSheet({ order, visible, onClose, onSaved }: EditSheetProps) 
           <SheetHandle style={styles.handle} />
           <View style={styles.titleRow}>
             <Text style={styles.title}>Edit order</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={8}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} style={styles.close}>
               <Feather name="x" size={20} color={colors.textDim} />
             </Pressable>
           </View>
@@ -307,7 +307,8 @@ const styles = StyleSheet.create({
   handle: { marginVertical: space.sm },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: colors.text, fontFamily: fonts.bold, fontSize: 18 },
-  reference: { color: colors.textFaint, fontFamily: fonts.medium, fontSize: 13, marginTop: space.xs },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: -space.md },
+  reference: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 13, marginTop: space.xs },
   fields: { gap: space.md, paddingVertical: space.lg },
   field: { gap: space.xs },
   label: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 12 },
@@ -322,13 +323,13 @@ const styles = StyleSheet.create({
     minHeight: 46,
   },
   inputBoxTall: { alignItems: 'flex-start', minHeight: 72 },
-  prefix: { color: colors.textFaint, fontFamily: fonts.semibold, fontSize: 14, marginRight: space.sm },
+  prefix: { color: colors.textDim, fontFamily: fonts.semibold, fontSize: 14, marginRight: space.sm },
   input: { flex: 1, color: colors.text, fontFamily: fonts.regular, fontSize: 15, paddingVertical: space.sm },
   inputTall: { minHeight: 64, textAlignVertical: 'top' },
   error: { color: colors.red, fontFamily: fonts.medium, fontSize: 13 },
   buttons: { flexDirection: 'row', gap: space.sm },
   button: { flex: 1, minHeight: 48, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
-  primary: { backgroundColor: colors.violet },
+  primary: { backgroundColor: colors.violetDeep },
   secondary: { backgroundColor: colors.surfaceAlt },
   dimmed: { opacity: 0.4 },
   buttonRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },

@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { OrderRecord } from '@/core/types';
+import { colors } from '@/ui/theme';
 
-import { OrderCard } from './OrderCard';
+import { daysSince, OrderCard } from './OrderCard';
 import { makeOrder } from './fixtures/orders';
 
 const correction = { field: 'address', from: 'old', to: 'new' };
@@ -31,8 +33,8 @@ describe('OrderCard', () => {
     expect(screen.getAllByText('—')).toHaveLength(2);
   });
 
-  it('names the buyer by phone when the name is missing', () => {
-    render(<OrderCard order={makeOrder({ customer_name: null })} onPress={jest.fn()} showOutcome={false} />);
+  it.each([null, '   '])('names the buyer by phone when the name is %j', (customer_name) => {
+    render(<OrderCard order={makeOrder({ customer_name })} onPress={jest.fn()} showOutcome={false} />);
     expect(screen.getAllByText('+92 300 1234567')).toHaveLength(2);
   });
 
@@ -63,10 +65,14 @@ describe('OrderCard', () => {
     ['three fixes, any outcome', { verify_outcome: 'changed', verify_corrections: [correction, correction, correction] }, false, '3 fixes'],
     ['a closed order with fixes', { status: 'returned', verify_corrections: [correction] }, true, 'Returned'],
     ['a delivered order', { status: 'delivered', verify_outcome: 'confirmed' }, true, 'Delivered'],
+    ['a call the buyer declined', { verify_outcome: 'declined' }, false, 'Buyer declined'],
+    ['a call that reached the wrong person', { verify_outcome: 'wrong_person' }, false, 'Wrong person'],
+    ['a declined call on a closed order', { status: 'rejected', verify_outcome: 'declined' }, true, 'Rejected'],
   ])('bottom mark for %s', (_case, fields, showOutcome, text) => {
     render(<OrderCard order={makeOrder(fields)} onPress={jest.fn()} showOutcome={showOutcome} />);
     expect(screen.getByText(text)).toBeTruthy();
-    for (const other of ['Verified', '1 fix', '3 fixes', 'Returned', 'Delivered'].filter((t) => t !== text)) {
+    const marks = ['Verified', '1 fix', '3 fixes', 'Returned', 'Delivered', 'Rejected', 'Buyer declined', 'Wrong person'];
+    for (const other of marks.filter((t) => t !== text)) {
       expect(screen.queryByText(other)).toBeNull();
     }
   });
@@ -75,5 +81,44 @@ describe('OrderCard', () => {
     render(<OrderCard order={makeOrder({ price: undefined })} onPress={jest.fn()} showOutcome={false} />);
     expect(screen.getByText('—')).toBeTruthy();
     expect(screen.queryByText(/Verified|fix/)).toBeNull();
+  });
+
+  it('writes a call warning in red', () => {
+    render(<OrderCard order={makeOrder({ verify_outcome: 'declined' })} onPress={jest.fn()} showOutcome={false} />);
+    expect(StyleSheet.flatten(screen.getByText('Buyer declined').props.style).color).toBe(colors.red);
+  });
+
+  it('says how long ago the order was placed, and the store only when it is given', () => {
+    const placed = new Date(Date.now() - 2 * 3600_000).toISOString();
+    const { rerender } = render(<OrderCard order={makeOrder({ ordered_at: placed })} onPress={jest.fn()} showOutcome={false} />);
+    expect(screen.getByText('· 2h ago')).toBeTruthy();
+    expect(screen.queryByText(/Lawn House/)).toBeNull();
+    rerender(<OrderCard order={makeOrder({ ordered_at: placed })} onPress={jest.fn()} showOutcome={false} storeName="Lawn House" />);
+    expect(screen.getByText('· Lawn House')).toBeTruthy();
+  });
+
+  it.each<[string, Partial<OrderRecord>, string | null]>([
+    ['an approved order', { status: 'approved', tracking_number: 'TCS-99', tracking_added_at: new Date(Date.now() - 3 * 86_400_000).toISOString() }, 'TCS-99 · added 3 days ago'],
+    ['an approved order without a stamp', { status: 'approved', tracking_number: 'TCS-99', tracking_added_at: null }, 'TCS-99'],
+    ['an approved order without a number', { status: 'approved', tracking_number: '' }, null],
+    ['a delivered order', { status: 'delivered', tracking_number: 'TCS-99' }, null],
+  ])('tracking line of %s', (_case, fields, text) => {
+    render(<OrderCard order={makeOrder(fields)} onPress={jest.fn()} showOutcome={fields.status === 'delivered'} />);
+    const line = screen.queryByText(/TCS-99/);
+    expect(line ? line.props.children : null).toBe(text);
+  });
+});
+
+describe('daysSince', () => {
+  const now = Date.parse('2025-03-10T12:00:00Z');
+  it.each([
+    ['2025-03-10T11:00:00Z', 'today'],
+    ['2025-03-09T11:59:00Z', '1 day ago'],
+    ['2025-03-03T12:00:00Z', '7 days ago'],
+    ['2025-03-11T12:00:00Z', 'today'],
+    ['not a date', ''],
+    [null, ''],
+  ])('%s is %j', (at, text) => {
+    expect(daysSince(at, now)).toBe(text);
   });
 });

@@ -4,15 +4,30 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { orderLabel } from '@/core/orders';
 import type { FulfilmentStatus, OrderRecord } from '@/core/types';
 import { RiskCorner } from '@/ui/controls';
-import { money, prettyPhone } from '@/ui/format';
+import { displayName, money, prettyPhone, timeAgo } from '@/ui/format';
 import { colors, fonts, radius, space, statusMeta } from '@/ui/theme';
+
+import { callWarning } from './callWarning';
 
 export type OrderCardProps = {
   order: OrderRecord;
   onPress: () => void;
   showOutcome: boolean;
   queuePosition?: number;
+  /** Given only when the merchant has more than one store. */
+  storeName?: string | null;
 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Whole days since the tracking number was saved: "today", "1 day ago", "3 days ago". */
+export function daysSince(value: string | null | undefined, now: number = Date.now()): string {
+  const at = value ? Date.parse(value) : NaN;
+  if (Number.isNaN(at)) return '';
+  const days = Math.max(0, Math.floor((now - at) / DAY_MS));
+  if (days === 0) return 'today';
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}
 
 function present(text: string | null | undefined): text is string {
   return typeof text === 'string' && text !== '';
@@ -55,13 +70,25 @@ function BottomMark({ order, showOutcome }: { order: OrderRecord; showOutcome: b
       </View>
     );
   }
+  const warning = callWarning(order);
+  if (warning) {
+    return (
+      <View style={styles.markRow}>
+        <Feather name="x-circle" size={13} color={colors.red} />
+        <Text style={[styles.mark, { color: colors.red }]}>{warning.mark}</Text>
+      </View>
+    );
+  }
   return <View />;
 }
 
 /** The summary of one order in a list; the whole card is one button. */
-export function OrderCard({ order, onPress, showOutcome, queuePosition }: OrderCardProps) {
+export function OrderCard({ order, onPress, showOutcome, queuePosition, storeName }: OrderCardProps) {
   const label = orderLabel(order);
-  const name = present(order.customer_name) ? order.customer_name : prettyPhone(order.buyer_phone);
+  const name = displayName(order.customer_name, order.buyer_phone);
+  const ago = timeAgo(order.ordered_at);
+  const tracking = order.status === 'approved' && present(order.tracking_number) ? order.tracking_number : null;
+  const added = tracking ? daysSince(order.tracking_added_at) : '';
   return (
     <Pressable
       accessibilityRole="button"
@@ -71,9 +98,17 @@ export function OrderCard({ order, onPress, showOutcome, queuePosition }: OrderC
     >
       <RiskCorner score={order.risk_score} size={78} />
       <View style={styles.body}>
-        <Text style={styles.label} numberOfLines={1}>
-          {label}
-        </Text>
+        <View style={styles.metaRow}>
+          <Text style={styles.label} numberOfLines={1}>
+            {label}
+          </Text>
+          {ago !== '' ? <Text style={styles.meta} numberOfLines={1}>{`· ${ago}`}</Text> : null}
+          {present(storeName) ? (
+            <Text style={[styles.meta, styles.store]} numberOfLines={1}>
+              {`· ${storeName}`}
+            </Text>
+          ) : null}
+        </View>
         <Text style={styles.name} numberOfLines={1}>
           {name}
         </Text>
@@ -81,6 +116,14 @@ export function OrderCard({ order, onPress, showOutcome, queuePosition }: OrderC
         <Text style={styles.address} numberOfLines={2}>
           {addressLine(order)}
         </Text>
+        {tracking ? (
+          <View style={styles.tag}>
+            <Feather name="hash" size={12} color={colors.textDim} />
+            <Text style={styles.trackingText} numberOfLines={1}>
+              {added !== '' ? `${tracking} · added ${added}` : tracking}
+            </Text>
+          </View>
+        ) : null}
         <QueueTag dialing={order.queue_status === 'dialing'} position={queuePosition} />
       </View>
       <View style={styles.bottom}>
@@ -102,10 +145,15 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   body: { paddingRight: 64, gap: 3 },
-  label: { color: colors.textFaint, fontFamily: fonts.medium, fontSize: 12 },
+  metaRow: { flexDirection: 'row', alignItems: 'center', gap: space.xs, minWidth: 0 },
+  // Label and address carry information, so they take the dim text colour, not the faint one.
+  label: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 12, flexShrink: 0 },
+  meta: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 12, flexShrink: 0 },
+  store: { flexShrink: 1 },
   name: { color: colors.text, fontFamily: fonts.semibold, fontSize: 18 },
   phone: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 14 },
-  address: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 13, lineHeight: 18 },
+  address: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13, lineHeight: 18 },
+  trackingText: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 12, flexShrink: 1 },
   tag: { flexDirection: 'row', alignItems: 'center', gap: space.xs, marginTop: space.xs },
   tagText: { color: colors.amber, fontFamily: fonts.semibold, fontSize: 12 },
   bottom: {

@@ -102,4 +102,17 @@ describe('OrderList', () => {
     act(() => control.props.onRefresh());
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
+
+  it('names each card’s store from the map it is given, and none without one', () => {
+    const orders = [
+      makeOrder({ order_id: 'o-1', order_reference: '#1001', store_id: 's-1' }),
+      makeOrder({ order_id: 'o-2', order_reference: '#1002', store_id: 's-2' }),
+    ];
+    renderList({ orders, storeNames: { 's-1': 'Lahore Looms', 's-2': 'Zari Threads' } });
+    expect(screen.getByRole('button', { name: 'Order #1001' })).toHaveTextContent(/Lahore Looms/);
+    expect(screen.getByRole('button', { name: 'Order #1002' })).toHaveTextContent(/Zari Threads/);
+    screen.unmount();
+    renderList({ orders });
+    expect(screen.queryByText(/Lahore Looms/)).toBeNull();
+  });
 });

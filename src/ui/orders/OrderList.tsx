@@ -22,6 +22,8 @@ export type OrderListProps = {
   header?: ReactElement | null;
   footerNote?: string | null;
   queuePositions?: ReadonlyMap<string, number> | null;
+  /** Store names by store id; pass them only when the merchant has more than one store. */
+  storeNames?: Readonly<Record<string, string>> | null;
 };
 
 const CLOSED_STATUSES: readonly string[] = ['delivered', 'returned', 'rejected'];
@@ -43,6 +45,7 @@ export function OrderList({
   header,
   footerNote,
   queuePositions,
+  storeNames,
 }: OrderListProps) {
   const insets = useSafeAreaInsets();
 
@@ -79,6 +82,7 @@ export function OrderList({
           onPress={() => onOpen(item)}
           showOutcome={CLOSED_STATUSES.includes(item.status)}
           queuePosition={queuePositions?.get(item.order_id)}
+          storeName={item.store_id ? storeNames?.[String(item.store_id)] : undefined}
         />
       )}
       ItemSeparatorComponent={Separator}
@@ -114,7 +118,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: space.lg, paddingTop: space.sm },
   separator: { height: 10 },
   footer: {
-    color: colors.textFaint,
+    color: colors.textDim,
     fontFamily: fonts.regular,
     fontSize: 12,
     textAlign: 'center',

@@ -298,6 +298,25 @@ describe('actions', () => {
   });
 });
 
+describe('Accept after a call that went against the order', () => {
+  it.each([
+    ['declined', 'The buyer declined this order on the call. Accept it anyway?'],
+    ['wrong_person', 'The call reached someone who did not place this order. Accept it anyway?'],
+  ])('asks first when the call ended %s', async (outcome, question) => {
+    await open(makeOrder({ verify_outcome: outcome }));
+    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    expect(screen.getByText(question)).toBeTruthy();
+    expect(repo.approveOrder).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(repo.approveOrder).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Accept anyway' })));
+    expect(repo.approveOrder).toHaveBeenCalledWith('ord-1');
+    expect(notified()).toEqual([Haptics.NotificationFeedbackType.Success]);
+  });
+});
+
 const CONFIRMATIONS = [
   {
     button: 'Reject',

@@ -25,6 +25,7 @@ import { Timeline } from '../detail/Timeline';
 import { TrackingCard } from '../detail/TrackingCard';
 import { EditSheet } from '../edit/EditSheet';
 import { displayName } from '../format';
+import { callWarning } from '../orders/callWarning';
 import { colors, fonts, radius, space } from '../theme';
 import { VerifyCard } from '../verify/VerifyCard';
 
@@ -121,9 +122,22 @@ export function OrderDetailScreen() {
 
   const onAction = (key: ActionKey) => {
     switch (key) {
-      case 'approve':
-        void act('approve', () => approveOrder(orderId), 'success');
+      case 'approve': {
+        const warning = callWarning(order);
+        if (!warning) {
+          void act('approve', () => approveOrder(orderId), 'success');
+          return;
+        }
+        setConfirmation({
+          tag: 'approve',
+          title: 'Accept this order?',
+          body: warning.question,
+          confirmLabel: 'Accept anyway',
+          tone: 'success',
+          run: () => approveOrder(orderId),
+        });
         return;
+      }
       case 'reopen':
         void act('reopen', () => reopenOrder(orderId), 'light');
         return;
@@ -171,7 +185,7 @@ export function OrderDetailScreen() {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
       <View style={styles.topBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Go back" hitSlop={8} onPress={goBack} style={styles.back}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Go back" onPress={goBack} style={styles.back}>
           <Feather name="chevron-left" size={24} color={colors.text} />
         </Pressable>
         <Text style={styles.title} numberOfLines={1}>
@@ -230,11 +244,12 @@ const styles = StyleSheet.create({
   errorText: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 14, textAlign: 'center' },
   goBack: { alignSelf: 'stretch', marginTop: space.sm },
   topBar: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.md, paddingVertical: space.sm },
-  back: { padding: space.xs },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginLeft: -space.sm },
   chip: { justifyContent: 'center' },
   title: { flex: 1, color: colors.text, fontFamily: fonts.semibold, fontSize: 17 },
   column: { padding: space.lg, gap: space.md, paddingBottom: space.xxl },
   notice: {
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.sm,

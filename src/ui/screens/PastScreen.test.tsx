@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { DataContext } from '@/core/dataContext';
+import { searchOrders } from '@/core/orders';
 import type { DataSnapshot, FulfilmentStatus } from '@/core/types';
 import { makeOrder } from '@/ui/orders/fixtures/orders';
 import { makeSnapshot } from '@/test/snapshot';
@@ -11,6 +12,8 @@ const mockRouter = { replace: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => '/past' }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/session', () => ({ useSession: () => ({ session: null, ready: true }), signOut: jest.fn() }));
+jest.mock('@/core/orders', () => ({ ...jest.requireActual('@/core/orders'), searchOrders: jest.fn() }));
+const mockSearch = searchOrders as jest.MockedFunction<typeof searchOrders>;
 
 function renderPast(overrides: Partial<DataSnapshot> = {}) {
   const snapshot = makeSnapshot(overrides);
@@ -85,5 +88,53 @@ describe('PastScreen', () => {
     expect(screen.getByText('Could not load orders.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(snapshot.refresh).toHaveBeenCalledWith('manual');
+  });
+
+  describe('search', () => {
+    const found = [
+      makeOrder({ order_id: 'f1', order_reference: '#F1', status: 'delivered' }),
+      makeOrder({ order_id: 'f2', order_reference: '#F2', status: 'returned' }),
+    ];
+    const typeQuery = (text: string) => fireEvent.changeText(screen.getByLabelText('Search orders'), text);
+
+    it('shows what the backend found for the tab, filtered by the chips, and the list again once cleared', async () => {
+      mockSearch.mockResolvedValue(found);
+      renderPast(past(TEN));
+      typeQuery(' 0300-1234567 ');
+      expect(await screen.findByText('2 matches')).toBeTruthy();
+      expect(mockSearch).toHaveBeenLastCalledWith('past', '0300-1234567');
+      expect(screen.queryByText('#0')).toBeNull();
+      fireEvent.press(screen.getByRole('tab', { name: 'Returned' }));
+      expect(screen.getByText('1 match')).toBeTruthy();
+      expect(screen.getByText('#F2')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
+      expect(screen.getByText('6 closed')).toBeTruthy();
+    });
+
+    it('says when nothing matches, and shows a failed search with a retry', async () => {
+      mockSearch.mockResolvedValueOnce([]).mockRejectedValueOnce(new Error('Search is down')).mockResolvedValueOnce(found);
+      renderPast(past(TEN));
+      typeQuery('nobody');
+      expect(await screen.findByText('No matching orders')).toBeTruthy();
+      typeQuery('somebody');
+      expect(await screen.findByText('Search is down')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByText('2 matches')).toBeTruthy();
+      expect(mockSearch).toHaveBeenCalledTimes(3);
+    });
+
+    it('drops the reply to words the merchant has since changed', async () => {
+      let answerFirst!: (orders: typeof found) => void;
+      mockSearch
+        .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
+        .mockResolvedValueOnce(found.slice(1));
+      renderPast(past(TEN));
+      typeQuery('first');
+      await waitFor(() => expect(mockSearch).toHaveBeenCalledTimes(1));
+      typeQuery('second');
+      expect(await screen.findByText('1 match')).toBeTruthy();
+      await act(async () => answerFirst(found));
+      expect(screen.getByText('1 match')).toBeTruthy();
+    });
   });
 });

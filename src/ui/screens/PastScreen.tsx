@@ -4,6 +4,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useData } from '@/core/dataContext';
 import { OrderList } from '@/ui/orders/OrderList';
+import { SearchField } from '@/ui/orders/SearchField';
+import { matchCount, NO_MATCH, useOrderSearch } from '@/ui/orders/useOrderSearch';
 import { AppHeader } from '@/ui/shell/AppHeader';
 import { colors, fonts, radius, space } from '@/ui/theme';
 
@@ -19,15 +21,24 @@ const FILTERS: readonly { key: PastFilter; label: string }[] = Object.freeze([
 /** Closed orders, filterable by how they ended. */
 export function PastScreen() {
   const router = useRouter();
-  const { orders, loading, refreshing, error, refresh, storeNames } = useData();
+  const { orders, loading, refreshing, error, refresh, storeNames, storeNameById, lastUpdated } = useData();
   const [filter, setFilter] = useState<PastFilter>('all');
+  const search = useOrderSearch('past', lastUpdated);
   const past = orders.past;
-  const shown = useMemo(() => (filter === 'all' ? past : past.filter((order) => order.status === filter)), [past, filter]);
+  const source = search.active ? search.results : past;
+  // The chips filter the search results too.
+  const shown = useMemo(
+    () => (filter === 'all' ? (source ?? []) : (source ?? []).filter((order) => order.status === filter)),
+    [source, filter],
+  );
   const manualRefresh = () => void refresh('manual');
 
   return (
     <View style={styles.root}>
       <AppHeader eyebrow={storeNames[0] ?? 'History'} title="Past orders" />
+      <View style={styles.search}>
+        <SearchField value={search.query} onChange={search.setQuery} searching={search.searching} />
+      </View>
       <View>
         <ScrollView
           horizontal
@@ -47,7 +58,7 @@ export function PastScreen() {
                 onPress={() => setFilter(option.key)}
                 style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
               >
-                <Text style={[styles.chipText, { color: selected ? colors.violet : colors.textFaint }]}>{option.label}</Text>
+                <Text style={[styles.chipText, { color: selected ? colors.text : colors.textDim }]}>{option.label}</Text>
               </Pressable>
             );
           })}
@@ -55,18 +66,23 @@ export function PastScreen() {
       </View>
       <OrderList
         orders={shown}
-        loading={loading && past.length === 0}
-        error={error}
+        loading={search.active ? search.results === null && search.error === null : loading && past.length === 0}
+        error={search.active ? search.error : error}
         refreshing={refreshing}
         onRefresh={manualRefresh}
-        onRetry={manualRefresh}
+        onRetry={search.active ? search.retry : manualRefresh}
         onOpen={(order) => router.push(`/order/${order.order_id}`)}
-        empty={{
-          icon: 'archive',
-          title: 'No history yet',
-          body: 'Delivered, returned and rejected orders are kept here for reference.',
-        }}
-        footerNote={`${shown.length} closed`}
+        storeNames={storeNames.length > 1 ? storeNameById : null}
+        empty={
+          search.active
+            ? NO_MATCH
+            : {
+                icon: 'archive',
+                title: 'No history yet',
+                body: 'Delivered, returned and rejected orders are kept here for reference.',
+              }
+        }
+        footerNote={search.active ? matchCount(shown.length) : `${shown.length} closed`}
       />
     </View>
   );
@@ -74,8 +90,9 @@ export function PastScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
+  search: { paddingHorizontal: space.lg, paddingBottom: space.sm },
   chips: { flexDirection: 'row', gap: space.sm, paddingHorizontal: space.lg, paddingBottom: space.md },
-  chip: { borderRadius: radius.pill, paddingHorizontal: 14, paddingVertical: 7, borderWidth: 1 },
+  chip: { borderRadius: radius.pill, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center', borderWidth: 1 },
   chipOn: { backgroundColor: 'rgba(123, 92, 255, 0.16)', borderColor: 'transparent' },
   chipOff: { borderColor: colors.hairline },
   chipText: { fontFamily: fonts.semibold, fontSize: 13 },

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { automateWaitingOrders } from '@/core/automation';
 import { DataContext } from '@/core/dataContext';
 import type { DataSnapshot, QueueEntry } from '@/core/types';
 import { makeOrder } from '@/ui/orders/fixtures/orders';
@@ -11,6 +12,8 @@ const mockRouter = { replace: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => '/' }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/session', () => ({ useSession: () => ({ session: null, ready: true }), signOut: jest.fn() }));
+jest.mock('@/core/automation', () => ({ automateWaitingOrders: jest.fn() }));
+const mockBacklog = automateWaitingOrders as jest.MockedFunction<typeof automateWaitingOrders>;
 
 function renderReview(overrides: Partial<DataSnapshot> = {}) {
   const snapshot = makeSnapshot(overrides);
@@ -161,6 +164,75 @@ describe('ReviewScreen', () => {
   it('disables the switch while settings are saving', () => {
     renderReview({ busy: 'settings' });
     expect(screen.getByRole('switch', { name: 'Automate' }).props.accessibilityState.disabled).toBe(true);
+  });
+
+  describe('switching automation on with orders waiting', () => {
+    const off = { settings: { store_id: 's1', auto_call: false, risk_threshold: 0.35 } };
+    const waiting = { ...off, primaryStoreId: 's1', counts: { review: 3, tracking: 0, past: 0 } };
+
+    function switchOn(overrides: Partial<DataSnapshot> = {}) {
+      const view = renderReview({ ...waiting, ...overrides });
+      fireEvent.press(screen.getByRole('switch', { name: 'Automate' }));
+      // The store's next snapshot carries the saved switch.
+      const turnedOn = () =>
+        view.rerender(
+          <DataContext.Provider value={{ ...view.snapshot, settings: { ...off.settings, auto_call: true } }}>
+            <ReviewScreen />
+          </DataContext.Provider>,
+        );
+      return { ...view, turnedOn };
+    }
+
+    it('asks about the waiting orders before saving, and a tap beside the question changes nothing', () => {
+      const { snapshot } = switchOn();
+      expect(screen.getByText('Also handle the 3 orders waiting now?')).toBeTruthy();
+      expect(snapshot.saveSettings).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+      expect(screen.queryByText('Also handle the 3 orders waiting now?')).toBeNull();
+      expect(snapshot.saveSettings).not.toHaveBeenCalled();
+    });
+
+    it('on No switches on for new orders only, and says so', async () => {
+      const { snapshot, turnedOn } = switchOn();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'No' })));
+      expect(snapshot.saveSettings).toHaveBeenCalledWith({ auto_call: true });
+      expect(mockBacklog).not.toHaveBeenCalled();
+      turnedOn();
+      expect(screen.getByText('Only new orders: the 3 orders already waiting stay with you.')).toBeTruthy();
+    });
+
+    it('on Yes hands the waiting orders to the rule, refreshes and says what it did', async () => {
+      mockBacklog.mockResolvedValueOnce({ accepted: 2, queued: 1 });
+      const { snapshot, turnedOn } = switchOn();
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Yes' })));
+      expect(snapshot.saveSettings).toHaveBeenCalledWith({ auto_call: true });
+      expect(mockBacklog).toHaveBeenCalledWith('s1');
+      expect(snapshot.refresh).toHaveBeenCalled();
+      turnedOn();
+      expect(screen.getByText('Also handled the 3 orders that were waiting: 2 accepted, 1 queued for a call.')).toBeTruthy();
+    });
+
+    it.each([
+      ['the switch cannot be saved', new Error('Plan expired.'), null, 'Plan expired.'],
+      ['the hand-over fails', null, new Error(''), 'Could not hand the waiting orders to the automation.'],
+    ])('on Yes shows why when %s', async (_case, saveFailure, backlogFailure, text) => {
+      const saveSettings = saveFailure ? jest.fn().mockRejectedValueOnce(saveFailure) : jest.fn(async () => undefined);
+      if (backlogFailure) mockBacklog.mockRejectedValueOnce(backlogFailure);
+      switchOn({ saveSettings });
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Yes' })));
+      expect(screen.getByText(text)).toBeTruthy();
+      if (saveFailure) expect(mockBacklog).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['switching on with nothing waiting', { ...off, counts: { review: 0, tracking: 0, past: 0 } }, true],
+      ['switching off', { ...automateOn, counts: { review: 5, tracking: 0, past: 0 } }, false],
+    ])('does not ask when %s', (_case, overrides, next) => {
+      const { snapshot } = renderReview(overrides);
+      fireEvent.press(screen.getByRole('switch', { name: 'Automate' }));
+      expect(snapshot.saveSettings).toHaveBeenCalledWith({ auto_call: next });
+      expect(screen.queryByText(/waiting now\?/)).toBeNull();
+    });
   });
 
   describe('cancelling a call', () => {

@@ -3,17 +3,33 @@ import { useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { automateWaitingOrders } from '@/core/automation';
 import { useData } from '@/core/dataContext';
 import { orderLabel } from '@/core/orders';
 import type { QueueEntry } from '@/core/types';
 import { Button, Toggle } from '@/ui/controls';
 import { displayName } from '@/ui/format';
 import { OrderList } from '@/ui/orders/OrderList';
+import { SearchField } from '@/ui/orders/SearchField';
+import { matchCount, NO_MATCH, useOrderSearch } from '@/ui/orders/useOrderSearch';
 import { AppHeader } from '@/ui/shell/AppHeader';
 import { greeting } from '@/ui/shell/greeting';
 import { colors, fonts, radius, space } from '@/ui/theme';
 
 type PendingCancel = { id: string; name: string };
+
+/** What the merchant chose for the orders already waiting when they switched automation on. */
+type Backlog = { kind: 'handled'; accepted: number; queued: number } | { kind: 'new-only'; waiting: number };
+
+function ordersWord(n: number): string {
+  return n === 1 ? '1 order' : `${n} orders`;
+}
+
+function backlogLine(backlog: Backlog): string {
+  if (backlog.kind === 'new-only') return `Only new orders: the ${ordersWord(backlog.waiting)} already waiting stay with you.`;
+  const total = backlog.accepted + backlog.queued;
+  return `Also handled the ${ordersWord(total)} that were waiting: ${backlog.accepted} accepted, ${backlog.queued} queued for a call.`;
+}
 
 const ACTIVE_QUEUE_STATUSES: readonly string[] = ['waiting', 'dialing'];
 
@@ -46,6 +62,10 @@ export function ReviewScreen() {
   const data = useData();
   const [pending, setPending] = useState<PendingCancel | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  // The number of waiting orders the switch-on question is about; none while it is not asked.
+  const [asking, setAsking] = useState<number | null>(null);
+  const [backlog, setBacklog] = useState<Backlog | null>(null);
+  const [handling, setHandling] = useState(false);
 
   const automateOn = data.settings?.auto_call === true;
   const percent = Math.round(thresholdOf(data.settings?.risk_threshold) * 100);
@@ -57,13 +77,52 @@ export function ReviewScreen() {
     () => new Map(activeQueue.map((entry) => [entry.order_id, entry.position] as const)),
     [activeQueue],
   );
+  const search = useOrderSearch('review', data.lastUpdated);
   const orders = data.orders.review;
+  const shown = search.active ? (search.results ?? []) : orders;
+  const manualRefresh = () => void data.refresh('manual');
+
+  const saveAutomate = (next: boolean) =>
+    data.saveSettings({ auto_call: next }).then(
+      () => true,
+      (error: unknown) => {
+        setMessage(failureText(error, 'Could not change the automate setting.'));
+        return false;
+      },
+    );
 
   const changeAutomate = (next: boolean) => {
     setMessage(null);
-    data.saveSettings({ auto_call: next }).catch((error: unknown) => {
-      setMessage(failureText(error, 'Could not change the automate setting.'));
-    });
+    setBacklog(null);
+    // Counted over the whole bucket, not only the orders the list has loaded.
+    const waiting = data.counts.review;
+    if (next && waiting > 0) {
+      setAsking(waiting);
+      return;
+    }
+    void saveAutomate(next);
+  };
+
+  const answerBacklog = async (handle: boolean) => {
+    const waiting = asking ?? 0;
+    setAsking(null);
+    if (!(await saveAutomate(true))) return;
+    if (!handle) {
+      setBacklog({ kind: 'new-only', waiting });
+      return;
+    }
+    const storeId = data.primaryStoreId;
+    if (!storeId) return;
+    setHandling(true);
+    try {
+      const result = await automateWaitingOrders(storeId);
+      setBacklog({ kind: 'handled', ...result });
+      await data.refresh('silent');
+    } catch (error) {
+      setMessage(failureText(error, 'Could not hand the waiting orders to the automation.'));
+    } finally {
+      setHandling(false);
+    }
   };
 
   const confirmCancel = () => {
@@ -86,8 +145,14 @@ export function ReviewScreen() {
             <Text style={styles.cardTitle}>Automate</Text>
             <Text style={styles.body}>{`Accepts orders under ${percent}% risk on its own, and calls the rest.`}</Text>
           </View>
-          <Toggle label="Automate" value={automateOn} disabled={data.busy === 'settings'} onChange={changeAutomate} />
+          <Toggle
+            label="Automate"
+            value={automateOn}
+            disabled={data.busy === 'settings' || handling}
+            onChange={changeAutomate}
+          />
         </View>
+        {automateOn && backlog ? <Text style={styles.body}>{backlogLine(backlog)}</Text> : null}
         {automateOn ? (
           data.canCall ? (
             <Pressable accessibilityRole="link" onPress={openSettings} style={styles.queueLine}>
@@ -136,7 +201,6 @@ export function ReviewScreen() {
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Cancel call for order ${entry.card?.order_reference ?? ''}`}
-                  hitSlop={6}
                   onPress={() => setPending({ id: entry.id, name })}
                   style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
                 >
@@ -153,23 +217,47 @@ export function ReviewScreen() {
   return (
     <View style={styles.root}>
       <AppHeader eyebrow={greeting()} title={reviewTitle(data.storeNames, !data.settingsReady && !data.loading)} />
+      <View style={styles.search}>
+        <SearchField value={search.query} onChange={search.setQuery} searching={search.searching} />
+      </View>
       <OrderList
-        orders={orders}
-        loading={data.loading && orders.length === 0}
-        error={data.error}
+        orders={shown}
+        loading={search.active ? search.results === null && search.error === null : data.loading && orders.length === 0}
+        error={search.active ? search.error : data.error}
         refreshing={data.refreshing}
-        onRefresh={() => void data.refresh('manual')}
-        onRetry={() => void data.refresh('manual')}
+        onRefresh={manualRefresh}
+        onRetry={search.active ? search.retry : manualRefresh}
         onOpen={(order) => router.push(`/order/${order.order_id}`)}
         queuePositions={queuePositions}
-        empty={{
-          icon: 'inbox',
-          title: "You're all caught up",
-          body: 'New orders land here the moment a storefront receives one.',
-        }}
-        footerNote={`${orders.length} to review`}
-        header={header}
+        storeNames={data.storeNames.length > 1 ? data.storeNameById : null}
+        empty={
+          search.active
+            ? NO_MATCH
+            : {
+                icon: 'inbox',
+                title: "You're all caught up",
+                body: 'New orders land here the moment a storefront receives one.',
+              }
+        }
+        footerNote={search.active ? matchCount(shown.length) : `${orders.length} to review`}
+        header={search.active ? null : header}
       />
+
+      <Modal visible={asking !== null} transparent animationType="fade" onRequestClose={() => setAsking(null)}>
+        <View style={styles.dialogFrame}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Close" style={styles.backdrop} onPress={() => setAsking(null)} />
+          <View style={styles.dialog}>
+            <Text style={styles.dialogTitle}>{`Also handle the ${ordersWord(asking ?? 0)} waiting now?`}</Text>
+            <Text style={styles.body}>
+              {`Yes: each is accepted under ${percent}% risk or queued for a call, as new orders are. No: only new orders.`}
+            </Text>
+            <View style={styles.dialogButtons}>
+              <Button label="No" variant="secondary" onPress={() => void answerBacklog(false)} style={styles.dialogButton} />
+              <Button label="Yes" onPress={() => void answerBacklog(true)} style={styles.dialogButton} />
+            </View>
+          </View>
+        </View>
+      </Modal>
 
       <Modal visible={pending !== null} transparent animationType="fade" onRequestClose={() => setPending(null)}>
         <View style={styles.dialogFrame}>
@@ -190,6 +278,7 @@ export function ReviewScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
+  search: { paddingHorizontal: space.lg, paddingBottom: space.sm },
   headerStack: { gap: space.md, marginBottom: space.md },
   card: {
     backgroundColor: colors.surface,
@@ -204,10 +293,10 @@ const styles = StyleSheet.create({
   cardTitle: { color: colors.text, fontFamily: fonts.semibold, fontSize: 16 },
   body: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 14, lineHeight: 20 },
   small: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 12 },
-  queueLine: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start' },
+  queueLine: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', minHeight: 44 },
   warning: { color: colors.red, fontFamily: fonts.medium, fontSize: 13, lineHeight: 18 },
   heading: {
-    color: colors.textFaint,
+    color: colors.textDim,
     fontFamily: fonts.semibold,
     fontSize: 11,
     letterSpacing: 1,
@@ -226,9 +315,9 @@ const styles = StyleSheet.create({
   queueText: { flex: 1, minWidth: 0, gap: 2 },
   queueName: { color: colors.text, fontFamily: fonts.semibold, fontSize: 14 },
   cancel: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.surfaceAlt,

@@ -142,5 +142,5 @@ const styles = StyleSheet.create({
   storeNames: { flex: 1 },
   signOut: { marginTop: space.sm },
   failure: { color: colors.red, fontFamily: fonts.medium, fontSize: 13, lineHeight: 18 },
-  footnote: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 12, textAlign: 'center', marginTop: space.sm },
+  footnote: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 12, textAlign: 'center', marginTop: space.sm },
 });

@@ -7,7 +7,7 @@ import { SignInScreen } from './SignInScreen';
 type SignInReply = Awaited<ReturnType<typeof BackendClient.auth.signInWithPassword>>;
 
 function reply(message?: string): SignInReply {
-  return (message ? { data: { user: null, session: null }, error: { message } } : { data: {}, error: null }) as SignInReply;
+  return (message !== undefined ? { data: { user: null, session: null }, error: { message } } : { data: {}, error: null }) as SignInReply;
 }
 
 const signIn = jest.spyOn(BackendClient.auth, 'signInWithPassword');
@@ -50,7 +50,11 @@ describe('SignInScreen', () => {
   it.each([
     ['Invalid login credentials', 'That email and password combination did not match an account.'],
     ['INVALID credentials', 'That email and password combination did not match an account.'],
-    ['Network request failed', 'Network request failed'],
+    ['Too many attempts; wait a few minutes.', 'Too many attempts; wait a few minutes.'],
+    ['Network request failed', 'Could not sign in; try again in a moment.'],
+    ['{}', 'Could not sign in; try again in a moment.'],
+    ['<html><body><h1>502 Bad Gateway</h1></body></html>', 'Could not sign in; try again in a moment.'],
+    ['', 'Could not sign in; try again in a moment.'],
   ])('shows %p as %p and keeps the typed values', async (message, shown) => {
     signIn.mockResolvedValue(reply(message));
     render(<SignInScreen />);
@@ -60,12 +64,12 @@ describe('SignInScreen', () => {
     expect(screen.getByLabelText('Password').props.value).toBe('pw');
   });
 
-  it('shows a thrown transport error as it came', async () => {
-    signIn.mockRejectedValue(new Error('Failed to fetch'));
+  it('shows a thrown transport error as a sentence', async () => {
+    signIn.mockRejectedValue(new TypeError('Failed to fetch'));
     render(<SignInScreen />);
     fill('a@b.pk', 'pw');
     await submit();
-    expect(screen.getByText('Failed to fetch')).toBeTruthy();
+    expect(screen.getByText('Could not sign in; try again in a moment.')).toBeTruthy();
   });
 
   it('ignores a second submit while the first runs', async () => {

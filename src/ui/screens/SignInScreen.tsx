@@ -14,12 +14,15 @@ import {
 } from 'react-native';
 
 import { BackendClient } from '@/core/backend';
+import { cleanMessage } from '@/core/messages';
 
 import type { IconName } from '../controls';
 import { colors, fonts, radius, space } from '../theme';
 
 const EMPTY_FIELDS = 'Enter your email and password to continue.';
 const NO_MATCH = 'That email and password combination did not match an account.';
+// For a failure that says nothing readable: an empty text, a proxy's page, a runtime error.
+const SIGN_IN_FAILED = 'Could not sign in; try again in a moment.';
 
 export function SignInScreen() {
   const [email, setEmail] = useState('');
@@ -50,7 +53,9 @@ export function SignInScreen() {
     }
     inFlight.current = false;
     setBusy(false);
-    if (message !== null) setError(message.toLowerCase().includes('invalid') ? NO_MATCH : message);
+    if (message === null) return;
+    const sentence = cleanMessage(message, SIGN_IN_FAILED);
+    setError(sentence.toLowerCase().includes('invalid') ? NO_MATCH : sentence);
   };
 
   return (
@@ -119,8 +124,8 @@ export function SignInScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Toggle password"
-              hitSlop={10}
               onPress={() => setShown((s) => !s)}
+              style={styles.reveal}
             >
               <Feather name={shown ? 'eye-off' : 'eye'} size={18} color={colors.textDim} />
             </Pressable>
@@ -203,5 +208,6 @@ const styles = StyleSheet.create({
   submitFill: { minHeight: 52, alignItems: 'center', justifyContent: 'center' },
   submitRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   submitText: { color: colors.white, fontFamily: fonts.semibold, fontSize: 16 },
-  footnote: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 13, textAlign: 'center', marginTop: space.xl },
+  reveal: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: -space.md },
+  footnote: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13, textAlign: 'center', marginTop: space.xl },
 });

@@ -5,14 +5,19 @@ import { StyleSheet, View } from 'react-native';
 import { useData } from '@/core/dataContext';
 import { CourierUpload } from '@/ui/courier/CourierUpload';
 import { OrderList } from '@/ui/orders/OrderList';
+import { SearchField } from '@/ui/orders/SearchField';
+import { matchCount, NO_MATCH, useOrderSearch } from '@/ui/orders/useOrderSearch';
 import { AppHeader } from '@/ui/shell/AppHeader';
 import { colors, space } from '@/ui/theme';
 
 /** Approved orders on their way, with the courier file import above them. */
 export function TrackingScreen() {
   const router = useRouter();
-  const { orders, queue, loading, refreshing, error, refresh, storeNames, primaryStoreId } = useData();
+  const { orders, queue, loading, refreshing, error, refresh, storeNames, storeNameById, primaryStoreId, lastUpdated } =
+    useData();
+  const search = useOrderSearch('tracking', lastUpdated);
   const tracking = orders.tracking;
+  const shown = search.active ? (search.results ?? []) : tracking;
 
   // Every queue entry counts here, whatever its status; a later entry for the same order wins.
   const queuePositions = useMemo(() => new Map(queue.map((entry) => [entry.order_id, entry.position] as const)), [queue]);
@@ -21,24 +26,32 @@ export function TrackingScreen() {
   return (
     <View style={styles.root}>
       <AppHeader eyebrow={storeNames[0] ?? 'Tracking'} title="In transit" />
+      <View style={styles.search}>
+        <SearchField value={search.query} onChange={search.setQuery} searching={search.searching} />
+      </View>
       <View style={styles.upload}>
         <CourierUpload storeId={primaryStoreId} onApplied={manualRefresh} />
       </View>
       <OrderList
-        orders={tracking}
-        loading={loading && tracking.length === 0}
-        error={error}
+        orders={shown}
+        loading={search.active ? search.results === null && search.error === null : loading && tracking.length === 0}
+        error={search.active ? search.error : error}
         refreshing={refreshing}
         onRefresh={manualRefresh}
-        onRetry={manualRefresh}
+        onRetry={search.active ? search.retry : manualRefresh}
         onOpen={(order) => router.push(`/order/${order.order_id}`)}
         queuePositions={queuePositions}
-        empty={{
-          icon: 'truck',
-          title: 'Nothing in transit',
-          body: 'Orders you approve move here so you can add a tracking number.',
-        }}
-        footerNote={`${tracking.length} in transit`}
+        storeNames={storeNames.length > 1 ? storeNameById : null}
+        empty={
+          search.active
+            ? NO_MATCH
+            : {
+                icon: 'truck',
+                title: 'Nothing in transit',
+                body: 'Orders you approve move here so you can add a tracking number.',
+              }
+        }
+        footerNote={search.active ? matchCount(shown.length) : `${tracking.length} in transit`}
       />
     </View>
   );
@@ -46,5 +59,6 @@ export function TrackingScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
+  search: { paddingHorizontal: space.lg, paddingBottom: space.sm },
   upload: { paddingHorizontal: space.lg, paddingBottom: space.md },
 });

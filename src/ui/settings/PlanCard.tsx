@@ -73,9 +73,9 @@ export function PlanCard(p: PlanFigures) {
 }
 
 const styles = StyleSheet.create({
-  plan: { color: colors.violet, fontFamily: fonts.semibold, fontSize: 15 },
+  plan: { color: colors.text, fontFamily: fonts.semibold, fontSize: 15 },
   rowLabel: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 14 },
-  note: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 13 },
+  note: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13 },
   exhausted: { color: colors.red },
   track: { height: 6, borderRadius: radius.pill, backgroundColor: colors.surfaceHi, overflow: 'hidden', marginBottom: space.xs },
   fill: { height: '100%', borderRadius: radius.pill },

@@ -51,5 +51,5 @@ const styles = StyleSheet.create({
   list: { gap: space.sm },
   row: { gap: 2 },
   connected: { color: colors.text },
-  note: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 12 },
+  note: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 12 },
 });

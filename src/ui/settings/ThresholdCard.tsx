@@ -53,7 +53,7 @@ export function ThresholdCard({ initial, disabled, onCommit, error }: ThresholdC
 }
 
 const styles = StyleSheet.create({
-  percent: { color: colors.violet, fontFamily: fonts.bold, fontSize: 17 },
+  percent: { color: colors.text, fontFamily: fonts.bold, fontSize: 17 },
   slider: { marginVertical: space.sm, height: 40 },
   failure: { color: colors.red, fontFamily: fonts.medium, fontSize: 13, lineHeight: 18 },
 });

@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button, SheetHandle } from '@/ui/controls';
-import { colors, fonts, radius, space } from '@/ui/theme';
+import { colors, CONTENT_MAX_WIDTH, fonts, radius, space } from '@/ui/theme';
 
 export type AccountSheetProps = {
   visible: boolean;
@@ -48,6 +48,10 @@ const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(3, 4, 8, 0.72)' },
   sheet: {
+    // On a wide window the sheet keeps the screens' width, centred.
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
     backgroundColor: colors.surface,
     borderTopLeftRadius: radius.xl,
     borderTopRightRadius: radius.xl,
@@ -58,7 +62,7 @@ const styles = StyleSheet.create({
   },
   handle: { marginBottom: space.xl },
   caption: {
-    color: colors.textFaint,
+    color: colors.textDim,
     fontFamily: fonts.semibold,
     fontSize: 11,
     letterSpacing: 1,

@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DataProvider } from '@/core/dataStore';
 import { SessionProvider, useSession } from '@/core/session';
 
-import { colors } from '../theme';
+import { colors, CONTENT_MAX_WIDTH } from '../theme';
 
 // Held from the very start until the session read and the fonts are done.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -38,15 +38,19 @@ export function RootNavigator() {
 
   const signedIn = session !== null;
   const stack = (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg }, animation: 'fade' }}>
-      <Stack.Protected guard={!signedIn}>
-        <Stack.Screen name="sign-in" />
-      </Stack.Protected>
-      <Stack.Protected guard={signedIn}>
-        <Stack.Screen name="(app)" />
-        <Stack.Screen name="order/[id]" options={{ animation: 'slide_from_right' }} />
-      </Stack.Protected>
-    </Stack>
+    <View style={styles.page}>
+      <View style={styles.column}>
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg }, animation: 'fade' }}>
+          <Stack.Protected guard={!signedIn}>
+            <Stack.Screen name="sign-in" />
+          </Stack.Protected>
+          <Stack.Protected guard={signedIn}>
+            <Stack.Screen name="(app)" />
+            <Stack.Screen name="order/[id]" options={{ animation: 'slide_from_right' }} />
+          </Stack.Protected>
+        </Stack>
+      </View>
+    </View>
   );
   return signedIn ? <SignedIn>{stack}</SignedIn> : stack;
 }
@@ -58,4 +62,7 @@ function SignedIn({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: colors.bg },
+  page: { flex: 1, backgroundColor: colors.bg },
+  // On a tablet or a desktop browser the screens keep a phone's reading width, centred.
+  column: { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
 });

@@ -206,7 +206,7 @@ export function VerifyCard({ order, onChanged }: VerifyCardProps) {
         ) : (
           <View style={[styles.tag, styles.aiTag]}>
             <Feather name="zap" size={12} color={colors.violet} />
-            <Text style={[styles.tagText, { color: colors.violet }]}>AI call</Text>
+            <Text style={[styles.tagText, { color: colors.text }]}>AI call</Text>
           </View>
         )}
       </View>
@@ -368,7 +368,7 @@ const styles = StyleSheet.create({
     gap: space.md,
   },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  eyebrow: { color: colors.textFaint, fontFamily: fonts.semibold, fontSize: 11, letterSpacing: 1, textTransform: 'uppercase' },
+  eyebrow: { color: colors.textDim, fontFamily: fonts.semibold, fontSize: 11, letterSpacing: 1, textTransform: 'uppercase' },
   tag: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -396,17 +396,17 @@ const styles = StyleSheet.create({
   },
   diffLabel: { width: 72, color: colors.textDim, fontFamily: fonts.medium, fontSize: 12 },
   diffValues: { flex: 1, gap: 2 },
-  oldPending: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 13, textDecorationLine: 'line-through' },
+  oldPending: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13, textDecorationLine: 'line-through' },
   newPending: { color: colors.green, fontFamily: fonts.semibold, fontSize: 14 },
   settled: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13 },
   buttons: { gap: space.sm },
-  link: { flexDirection: 'row', alignItems: 'center', gap: space.xs, alignSelf: 'flex-start', paddingVertical: space.xs },
+  link: { flexDirection: 'row', alignItems: 'center', gap: space.xs, alignSelf: 'flex-start', minHeight: 44 },
   linkText: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 13 },
   turn: { color: colors.text, fontFamily: fonts.regular, fontSize: 13, lineHeight: 19 },
   agent: { color: colors.violet, fontFamily: fonts.semibold },
   customer: { color: colors.text, fontFamily: fonts.semibold },
-  checkNow: { color: colors.textFaint, fontFamily: fonts.medium, fontSize: 13 },
-  noteText: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 12 },
+  checkNow: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 13 },
+  noteText: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 12 },
   message: { color: colors.green, fontFamily: fonts.medium, fontSize: 13 },
   partialRow: { flexDirection: 'row', alignItems: 'flex-start', gap: space.xs },
   partial: { flex: 1, color: colors.amber },

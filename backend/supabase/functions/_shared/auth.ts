@@ -1,7 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { adminClient, anonClient, userClient } from './clients.ts';
-import { HttpError } from './http.ts';
+import { env } from './env.ts';
+import { HttpError, isUnavailable, UNAVAILABLE } from './http.ts';
+import { verifyUserToken } from './jwt.ts';
 
 export type Caller = {
   userId: string;
@@ -30,6 +32,23 @@ async function memberStoreIds(admin: SupabaseClient, userId: string): Promise<st
   return (members.data ?? []).map((row: { store_id: string }) => row.store_id);
 }
 
+const SIGN_IN_AGAIN = 'Your session is not valid; sign in again.';
+
+/** The token's user: checked here with the project's secret when the function has it, else by the auth server. */
+async function tokenUser(token: string): Promise<string> {
+  const secret = env('AUTH_JWT_SECRET');
+  if (secret) {
+    const claims = await verifyUserToken(token, secret);
+    if (!claims) throw new HttpError(401, SIGN_IN_AGAIN);
+    return claims.sub;
+  }
+  const { data, error } = await anonClient().auth.getUser(token);
+  // A server that cannot answer says nothing about the session: the merchant is not sent to sign in.
+  if (error && isUnavailable(error)) throw new HttpError(503, UNAVAILABLE);
+  if (error || !data.user) throw new HttpError(401, SIGN_IN_AGAIN);
+  return data.user.id;
+}
+
 /** Reads and checks the bearer token; refuses forged, expired and anonymous tokens alike. */
 export async function authenticate(req: Request): Promise<Caller> {
   const header = req.headers.get('Authorization') ?? '';
@@ -37,14 +56,12 @@ export async function authenticate(req: Request): Promise<Caller> {
   if (!match) throw new HttpError(401, 'Sign in to use this function.');
   const token = match[1];
   const admin = adminClient();
-  // The membership read runs alongside the token check; its rows are used only once the auth server
-  // has confirmed that the token belongs to that very user.
+  // The membership read runs alongside the token check; its rows are used only once the token is
+  // known to belong to that very user.
   const subject = claimedSubject(token);
   const early = subject ? memberStoreIds(admin, subject) : null;
   early?.catch(() => undefined);
-  const { data, error } = await anonClient().auth.getUser(token);
-  if (error || !data.user) throw new HttpError(401, 'Your session is not valid; sign in again.');
-  const userId = data.user.id;
+  const userId = await tokenUser(token);
   const storeIds = early && subject === userId ? await early : await memberStoreIds(admin, userId);
   let db: SupabaseClient | null = null;
   return {

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { requireEnv } from './env.ts';
+import { env, requireEnv } from './env.ts';
 
 // Functions never subscribe to realtime; this stands in for a WebSocket so Node 20 (which has none)
 // can build a client, and fails loudly if anything ever tries to open one.
@@ -10,10 +10,30 @@ class NoRealtime {
   }
 }
 
+/**
+ * With INTERNAL_REST_URL set (the local stack sets it), table reads and writes go straight to
+ * PostgREST instead of back through the project's public address; everything else is unchanged.
+ */
+function directFetch(projectUrl: string, restUrl: string | undefined): typeof fetch | undefined {
+  if (!restUrl) return undefined;
+  const prefix = `${projectUrl.replace(/\/+$/, '')}/rest/v1`;
+  return (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.startsWith(`${prefix}/`) && url !== prefix) return fetch(input, init);
+    const target = `${restUrl.replace(/\/+$/, '')}${url.slice(prefix.length)}`;
+    return input instanceof Request ? fetch(new Request(target, input), init) : fetch(target, init);
+  };
+}
+
 function client(key: string, token?: string): SupabaseClient {
-  return createClient(requireEnv('SUPABASE_URL'), key, {
+  const url = requireEnv('SUPABASE_URL');
+  const custom = directFetch(url, env('INTERNAL_REST_URL'));
+  return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: token ? { headers: { Authorization: `Bearer ${token}` } } : undefined,
+    global: {
+      ...(token ? { headers: { Authorization: `Bearer ${token}` } } : {}),
+      ...(custom ? { fetch: custom } : {}),
+    },
     realtime: { transport: NoRealtime as unknown as typeof WebSocket },
   });
 }
@@ -23,7 +43,7 @@ function client(key: string, token?: string): SupabaseClient {
 const shared = new Map<string, SupabaseClient>();
 
 function sharedClient(key: string): SupabaseClient {
-  const id = `${requireEnv('SUPABASE_URL')} ${key}`;
+  const id = `${requireEnv('SUPABASE_URL')} ${env('INTERNAL_REST_URL') ?? ''} ${key}`;
   let made = shared.get(id);
   if (!made) {
     made = client(key);

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { OrderRow } from './auth.ts';
-import { HttpError } from './http.ts';
+import { clip, HttpError } from './http.ts';
 import type { Correction, OrderPatch } from './types.ts';
 
 export const TEXT_KEYS = ['customer_name', 'buyer_phone', 'address', 'city', 'product_name'] as const;
@@ -29,7 +29,7 @@ export function readPatch(value: unknown): OrderPatch {
       if (v > 1_000_000) throw new HttpError(400, 'quantity is too large.');
       patch.quantity = v;
     } else {
-      throw new HttpError(400, `${key} cannot be changed.`);
+      throw new HttpError(400, `${clip(key)} cannot be changed.`);
     }
   }
   return patch;

@@ -15,6 +15,37 @@ export class HttpError extends Error {
   }
 }
 
+export const UNAVAILABLE = 'The backend is unavailable; try again in a moment.';
+
+const MAX_ECHO = 100;
+// Our own sentences are short; anything longer carries too much of someone's input.
+const MAX_MESSAGE = 200;
+
+/** At most 100 characters of outside input, for quoting it in a reply. */
+export function clip(input: string, max = MAX_ECHO): string {
+  return input.length > max ? `${input.slice(0, max)}…` : input;
+}
+
+/**
+ * A failure of the data layer rather than of the request: PostgREST without its database
+ * (PGRST000-003), a 5xx of the auth server, or no connection at all.
+ */
+export function isUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; status?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  if (typeof e.code === 'string' && /^PGRST00[0-3]$/.test(e.code)) return true;
+  if (typeof e.status === 'number' && e.status >= 502 && e.status <= 504) return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /^(TypeError|FetchError|AbortError)\b|fetch failed|ECONNREFUSED|ECONNRESET|socket hang up/i.test(message);
+}
+
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNul(v));
+  return false;
+}
+
 export function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), {
     status,
@@ -35,6 +66,8 @@ export async function readJsonObject(req: Request): Promise<JsonObject> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
     throw new HttpError(400, 'The request body must be a JSON object.');
   }
+  // The database refuses NUL in text; the sender gets a sentence instead of a server failure.
+  if (hasNul(body)) throw new HttpError(400, 'The request contains a NUL character, which is not allowed in any field.');
   return body as JsonObject;
 }
 
@@ -46,7 +79,8 @@ export function serve(work: (req: Request) => Promise<Response>): (req: Request)
     try {
       return await work(req);
     } catch (err) {
-      if (err instanceof HttpError) return json(err.status, { ...err.extra, error: err.message });
+      if (err instanceof HttpError) return json(err.status, { ...err.extra, error: clip(err.message, MAX_MESSAGE) });
+      if (isUnavailable(err)) return json(503, { error: UNAVAILABLE });
       // Internal details (SQL, hosts, keys) stay on the server.
       return json(500, { error: 'Something went wrong on the server.' });
     }

@@ -11,6 +11,8 @@ export async function useTestStack(): Promise<void> {
   process.env.SUPABASE_DB_URL = env.databaseUrl;
   // Tests call the functions in process; their calls go to the call simulator.
   process.env.CALL_PROVIDER ||= 'simulator';
+  // As the local stack runs them: tokens checked with the stack's secret.
+  if (env.jwtSecret) process.env.AUTH_JWT_SECRET = env.jwtSecret;
 }
 
 export type Reply = { status: number; body: Record<string, unknown> & { error?: string } };

@@ -11,7 +11,7 @@ import {
   type VerificationRow,
 } from '../_shared/calls/calls.ts';
 import type { Deps } from '../_shared/deps.ts';
-import { HttpError, json, readJsonObject, serve, type JsonObject } from '../_shared/http.ts';
+import { clip, HttpError, json, readJsonObject, serve, type JsonObject } from '../_shared/http.ts';
 import { bad, isUuid, requireUuid } from '../_shared/validate.ts';
 import { requireScheduler } from '../_shared/calls/scheduler.ts';
 
@@ -95,7 +95,7 @@ export function readSettingsChange(body: JsonObject): { storeId: string; change:
   const change: Record<string, unknown> = {};
   for (const key of Object.keys(body)) {
     if (key === 'action' || key === 'store_id') continue;
-    if (!SETTING_KEYS.includes(key)) throw bad(`${key} is not a setting.`);
+    if (!SETTING_KEYS.includes(key)) throw bad(`${clip(key)} is not a setting.`);
   }
   if ('auto_call' in body) {
     if (typeof body.auto_call !== 'boolean') throw bad('auto_call must be true or false.');
@@ -209,7 +209,7 @@ export function createHandler(deps: Deps = {}) {
       case 'cancel':
         return json(200, await cancel(caller, body, ctx));
       default:
-        throw bad(typeof body.action === 'string' ? `Unknown action: ${body.action}.` : 'The request needs an action.');
+        throw bad(typeof body.action === 'string' ? `Unknown action: ${clip(body.action)}.` : 'The request needs an action.');
     }
   });
 }

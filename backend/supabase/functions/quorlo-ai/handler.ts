@@ -1,6 +1,6 @@
 import { aiConfig, chatJson, type AiConfig } from '../_shared/ai.ts';
 import { authenticate } from '../_shared/auth.ts';
-import { HttpError, json, readJsonObject, serve, type JsonObject } from '../_shared/http.ts';
+import { clip as quote, HttpError, json, readJsonObject, serve, type JsonObject } from '../_shared/http.ts';
 
 export const COURIER_FIELDS = [
   'reference', 'trackingNumber', 'phone', 'name', 'store', 'status', 'reason', 'codAmount', 'resolvedAt',
@@ -107,7 +107,7 @@ export default serve(async (req) => {
     const items = readStatusItems(body);
     work = (config) => classify(config, items);
   } else {
-    throw bad(typeof action === 'string' ? `Unknown action: ${action}.` : 'The request needs an action.');
+    throw bad(typeof action === 'string' ? `Unknown action: ${quote(action)}.` : 'The request needs an action.');
   }
   const config = aiConfig();
   if (!config) return json(503, { ok: false, error: 'AI is not configured' });

@@ -1,0 +1,66 @@
+// What each part of the stack is doing, for /health and for answering 503 instead of a stray error
+// while a part is down.
+import type pg from 'pg';
+
+export type PartState = 'up' | 'down';
+export type Health = { database: PartState; rest: PartState; auth: PartState; functions: PartState };
+
+export type Monitor = {
+  /** The last known state, without waiting. */
+  current: () => Health;
+  /** Looks again now. */
+  check: () => Promise<Health>;
+  stop: () => void;
+};
+
+export const UNAVAILABLE = 'The backend is unavailable; try again in a moment.';
+
+const CHECK_EVERY_MS = 1000;
+
+export function allUp(health: Health): boolean {
+  return Object.values(health).every((state) => state === 'up');
+}
+
+async function databaseUp(pool: pg.Pool): Promise<boolean> {
+  const probe = pool.query('select 1').then(
+    () => true,
+    () => false,
+  );
+  const timeout = new Promise<boolean>((r) => (setTimeout(() => r(false), 1000) as unknown as NodeJS.Timeout).unref());
+  return Promise.race([probe, timeout]);
+}
+
+export function startMonitor(pool: pg.Pool, restReady: () => Promise<boolean>): Monitor {
+  let state: Health = { database: 'up', rest: 'up', auth: 'up', functions: 'up' };
+  let running: Promise<Health> | null = null;
+  const check = () => {
+    running ??= (async () => {
+      const [db, rest] = await Promise.all([databaseUp(pool), restReady()]);
+      // Sign-in and tokens live in the database; the functions run in process but need both.
+      state = {
+        database: db ? 'up' : 'down',
+        rest: rest ? 'up' : 'down',
+        auth: db ? 'up' : 'down',
+        functions: db && rest ? 'up' : 'down',
+      };
+      return state;
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+  const timer = setInterval(() => void check(), CHECK_EVERY_MS) as unknown as NodeJS.Timeout;
+  timer.unref();
+  return { current: () => state, check, stop: () => clearInterval(timer) };
+}
+
+/** Errors of a database that is not there (refused, reset, shutting down, starting up). */
+export function isConnectionError(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (/^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|ENOTFOUND|57P0[1-3]|08\w{3})$/.test(code)) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /Connection terminated|connect ECONNREFUSED|the database system is (starting up|shutting down)|timeout exceeded when trying to connect/i.test(
+    message,
+  );
+}

@@ -1,0 +1,161 @@
+// Fault drills against stacks of this test's own, run as `npm run backend` runs (a child process),
+// so that killing their parts leaves the shared test stack whole.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { DEFAULT_JWT_SECRET } from './config';
+import { UNAVAILABLE } from './health';
+
+jest.setTimeout(120_000);
+
+const ROOT = resolve(__dirname, '..', '..');
+
+type Running = { url: string; anonKey: string; databaseUrl: string; dataDir: string; child: ChildProcess; stderr: string[] };
+const started: Running[] = [];
+
+async function startCliStack(env: Record<string, string> = {}): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorlo-faults-'));
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(__dirname, 'cli.ts'), '--test', '--data-dir', dataDir], {
+    cwd: ROOT,
+    stdio: ['pipe', 'ignore', 'pipe'],
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
+  });
+  const stderr: string[] = [];
+  child.stderr?.on('data', (d: Buffer) => stderr.push(d.toString()));
+  const ready = join(dataDir, 'ready.json');
+  await until(async () => (existsSync(ready) ? true : child.exitCode !== null ? Promise.reject(new Error(stderr.join(''))) : null));
+  const info = JSON.parse(readFileSync(ready, 'utf8')) as { url: string; anonKey: string; databaseUrl: string };
+  const running = { ...info, dataDir, child, stderr };
+  started.push(running);
+  return running;
+}
+
+afterAll(async () => {
+  for (const s of started) {
+    if (s.child.exitCode === null) {
+      const exited = new Promise((r) => s.child.once('exit', r));
+      s.child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(s.dataDir, { recursive: true, force: true });
+  }
+});
+
+async function until<T>(probe: () => Promise<T | null>, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error('gave up waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Pids of the processes under `root` whose command name starts with `name`. */
+function descendants(root: number, name: string): number[] {
+  const parents = new Map<number, { ppid: number; comm: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(entry), { ppid, comm });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parents.get(pid)?.ppid; p; p = parents.get(p)?.ppid) if (p === root) return true;
+    return false;
+  };
+  return [...parents].filter(([pid, info]) => info.comm.startsWith(name) && under(pid)).map(([pid]) => pid);
+}
+
+const fetchOk = (url: string, init?: RequestInit) => fetch(url, init).catch(() => null);
+
+it('starts PostgREST again after it is killed, and answers 503 without internals meanwhile', async () => {
+  const stack = await startCliStack();
+  const headers = { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` };
+  const read = async () => {
+    const res = await fetchOk(`${stack.url}/rest/v1/stores?select=id`, { headers });
+    return res ? `${res.status} ${await res.text()}` : 'no reply';
+  };
+  // The anon role may not read stores: PostgREST's own refusal shows it is the one answering.
+  const answer = await read();
+  expect(answer).toMatch(/^401 .*permission denied/);
+  const [before] = descendants(stack.child.pid!, 'postgrest');
+  expect(before).toBeTruthy();
+  process.kill(before, 'SIGKILL');
+
+  const during = await until(async () => {
+    const res = await fetchOk(`${stack.url}/rest/v1/stores?select=id`, { headers });
+    return res?.status === 503 ? res.text() : null;
+  });
+  expect(JSON.parse(during).message).toBe(UNAVAILABLE);
+  expect(during).not.toMatch(/127\.0\.0\.1|ECONNREFUSED|:\d{4,5}/);
+
+  await until(async () => ((await read()) === answer ? true : null));
+  expect(descendants(stack.child.pid!, 'postgrest')).not.toContain(before);
+  expect(readFileSync(join(stack.dataDir, 'stack.log'), 'utf8')).toMatch(
+    /PostgREST stopped \(SIGKILL\); starting it again in \d+ ms\./,
+  );
+  expect((await fetch(`${stack.url}/health`)).status).toBe(200);
+});
+
+it('answers 503 with one sentence on every route while its database is gone; an embedded one lost stops its runner', async () => {
+  // `owner` runs the database; `stack` uses it from outside, as with DATABASE_URL, and stays up.
+  const owner = await startCliStack();
+  const stack = await startCliStack({ TEST_EXTERNAL_DATABASE_URL: owner.databaseUrl });
+  const anon = { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}`, 'Content-Type': 'application/json' };
+  const signIn = () =>
+    fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: anon,
+      body: JSON.stringify({ email: 'demo@quorlo.app', password: 'quorlo-demo' }),
+    });
+  const session = (await (await signIn()).json()) as { access_token: string };
+  expect(session.access_token).toBeTruthy();
+
+  const [postgres] = descendants(owner.child.pid!, 'postgres');
+  process.kill(postgres, 'SIGKILL');
+  await until(async () => (owner.child.exitCode !== null ? true : null));
+  expect(owner.child.exitCode).toBe(1);
+  expect(owner.stderr.join('')).toMatch(/PostgreSQL stopped unexpectedly \(killed by SIGKILL\); the backend cannot serve/);
+
+  const health = await until(async () => {
+    const res = await fetch(`${stack.url}/health`);
+    return res.status === 503 ? ((await res.json()) as Record<string, string>) : null;
+  });
+  expect(health).toMatchObject({ status: 'unavailable', database: 'down', auth: 'down', functions: 'down' });
+
+  const user = { ...anon, Authorization: `Bearer ${session.access_token}` };
+  const replies = await Promise.all([
+    fetch(`${stack.url}/rest/v1/orders?select=id`, { headers: user }).then(async (r) => [r.status, (await r.json()).message]),
+    signIn().then(async (r) => [r.status, (await r.json()).msg]),
+    fetch(`${stack.url}/auth/v1/user`, { headers: user }).then(async (r) => [r.status, (await r.json()).msg]),
+    fetch(`${stack.url}/functions/v1/call-queue`, { method: 'POST', headers: user, body: '{"action":"status"}' }).then(
+      async (r) => [r.status, (await r.json()).error],
+    ),
+  ]);
+  expect(replies).toEqual(Array(4).fill([503, UNAVAILABLE]));
+});
+
+it('will not listen beyond loopback with the built-in secret', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorlo-faults-'));
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(__dirname, 'cli.ts'), '--test', '--data-dir', dataDir], {
+    cwd: ROOT,
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: { ...process.env, HOST: '0.0.0.0', JWT_SECRET: DEFAULT_JWT_SECRET },
+  });
+  const code = await new Promise((r) => child.once('exit', r));
+  try {
+    expect(code).toBe(1);
+    expect(existsSync(join(dataDir, 'ready.json'))).toBe(false);
+    expect(readFileSync(join(dataDir, 'error.txt'), 'utf8')).toMatch(/Refusing to listen on 0\.0\.0\.0 with the built-in JWT_SECRET/);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

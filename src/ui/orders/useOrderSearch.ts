@@ -1,0 +1,81 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { searchOrders } from '@/core/orders';
+import type { OrderBucket, OrderRecord } from '@/core/types';
+
+/** How long typing must pause before the backend is asked. */
+export const SEARCH_DELAY_MS = 250;
+
+/** What a search list shows when nothing matches. */
+export const NO_MATCH = Object.freeze({
+  icon: 'search' as const,
+  title: 'No matching orders',
+  body: 'Try a name, a phone number, an order number or a tracking number.',
+});
+
+export function matchCount(n: number): string {
+  return n === 1 ? '1 match' : `${n} matches`;
+}
+
+export type OrderSearch = {
+  query: string;
+  setQuery: (text: string) => void;
+  /** True while a query is typed: the screen then shows `results` instead of its list. */
+  active: boolean;
+  /** The orders found for the query; none until its first reply. */
+  results: OrderRecord[] | null;
+  searching: boolean;
+  error: string | null;
+  retry: () => void;
+};
+
+// A reply remembers the request it answers, so a reply to an older query is never shown as current.
+type Reply = { key: string; query: string; results: OrderRecord[] | null; error: string | null };
+
+/**
+ * The search of one tab, run on the backend across the whole bucket. It runs again when the data
+ * store has refreshed (`refreshedAt`), so an order decided meanwhile leaves the results.
+ */
+export function useOrderSearch(bucket: OrderBucket, refreshedAt?: number | null): OrderSearch {
+  const [query, setQuery] = useState('');
+  const [reply, setReply] = useState<Reply | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const trimmed = query.trim();
+  const key = `${bucket}\n${trimmed}\n${refreshedAt ?? ''}\n${attempt}`;
+
+  useEffect(() => {
+    if (trimmed === '') return undefined;
+    let current = true;
+    const timer = setTimeout(() => {
+      searchOrders(bucket, trimmed).then(
+        (results) => {
+          if (current) setReply({ key, query: trimmed, results, error: null });
+        },
+        (error: unknown) => {
+          if (!current) return;
+          const message = error instanceof Error && error.message !== '' ? error.message : 'Could not search orders';
+          setReply({ key, query: trimmed, results: null, error: message });
+        },
+      );
+    }, SEARCH_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [bucket, trimmed, key]);
+
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+
+  const active = trimmed !== '';
+  // Results of the same words stay up while a refresh or a retry asks again.
+  const shown = active && reply?.query === trimmed ? reply : null;
+  return {
+    query,
+    setQuery,
+    active,
+    results: shown?.results ?? null,
+    searching: active && reply?.key !== key,
+    error: shown?.error ?? null,
+    retry,
+  };
+}
