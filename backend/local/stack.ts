@@ -11,6 +11,7 @@ import { startGateway, type Gateway } from './gateway';
 import { startMonitor, type Health, type Monitor } from './health';
 import { startPostgrest, type Postgrest } from './postgrest';
 import { startTicker, type Ticker } from './tick';
+import { startLocalCallService } from './vapi-standin';
 
 export type StackOptions = {
   /** Where the embedded cluster (and the stack's own JWT secret) lives. */
@@ -70,6 +71,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   let monitor: Monitor | null = null;
   let pool: ReturnType<typeof newPool> | null = null;
   let ticker: Ticker | null = null;
+  let callService: { close: () => Promise<void> } | null = null;
   let stopped = false;
   let stopping = false;
 
@@ -86,6 +88,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stopping = true;
     monitor?.stop();
     await ticker?.stop().catch(() => undefined);
+    await callService?.close().catch(() => undefined);
     await gateway?.close().catch(() => undefined);
     await postgrest?.stop();
     await pool?.end().catch(() => undefined);
@@ -159,6 +162,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       monitor,
       log,
     });
+    callService = await startLocalCallService(url);
     if (options.tick ?? !options.throwaway) ticker = startTicker({ url, serviceKey: keys.serviceKey, log });
     const database = db;
     return {

@@ -13,7 +13,8 @@ export type CallState = {
   corrections: Correction[];
   summary: string | null;
   outcome: string | null;
-  result: { person_confirmed: boolean } | null;
+  /** `notes`: what was left out of the reading of the call, and why. */
+  result: { person_confirmed: boolean | null; notes?: string[] } | null;
   error: string | null;
 };
 

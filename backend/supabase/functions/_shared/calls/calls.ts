@@ -7,7 +7,15 @@ import { patchFromCorrections } from '../edits.ts';
 import { HttpError } from '../http.ts';
 import { updateShopifyOrder } from '../shopify.ts';
 import { LIVE_STATUSES, type CallOrder, type CallState, type Correction, type VerificationStatus } from '../types.ts';
-import { callSimulator, configuredProvider, NOT_SET_UP, unavailableProvider, type CallProvider, type ScriptLookup } from './provider.ts';
+import {
+  callSimulator,
+  configuredProvider,
+  hostedProvider,
+  NOT_SET_UP,
+  unavailableProvider,
+  type CallProvider,
+  type ScriptLookup,
+} from './provider.ts';
 import type { BuyerScript } from './simulator.ts';
 
 export type VerificationRow = {
@@ -84,7 +92,7 @@ export function phoneKey(phone: string): string {
 export function providerFor(ctx: CallContext, name?: string | null): CallProvider {
   if (ctx.provider && (!name || ctx.provider.name === name)) return ctx.provider;
   if (name === 'simulator') return callSimulator(scriptLookup(ctx.admin));
-  return unavailableProvider(name ?? 'none');
+  return hostedProvider(name) ?? unavailableProvider(name ?? 'none');
 }
 
 /** The provider new calls go to; none when the deployment has not set one up. */
@@ -120,7 +128,7 @@ async function callOrder(admin: SupabaseClient, order: OrderRow): Promise<CallOr
   };
 }
 
-async function settle(
+export async function settle(
   ctx: CallContext,
   row: VerificationRow,
   from: VerificationStatus | null,
@@ -189,9 +197,11 @@ export async function startCall(ctx: CallContext, order: OrderRow, queueId?: str
 /** Asks the provider where a live call stands and stores any change; a finished call is settled once. */
 export async function advanceVerification(ctx: CallContext, row: VerificationRow): Promise<VerificationRow> {
   if (!isLive(row.status) || !row.provider_ref || !row.started_at) return row;
+  const provider = providerFor(ctx, row.provider);
+  if (provider.drivenByEvents) return row; // its events move it (call-events), and the tick closes it if they stop
   let state: CallState;
   try {
-    state = await providerFor(ctx, row.provider).check({ ref: row.provider_ref, plan: row.script, started_at: row.started_at }, ctx.now);
+    state = await provider.check({ ref: row.provider_ref, plan: row.script, started_at: row.started_at }, ctx.now);
   } catch {
     return row; // the next poll asks again
   }

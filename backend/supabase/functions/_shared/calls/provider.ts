@@ -3,12 +3,15 @@ import { env } from '../env.ts';
 import { HttpError } from '../http.ts';
 import type { CallOrder, CallState } from '../types.ts';
 import { simulateCall, type BuyerScript, type SimulatedPlan } from './simulator.ts';
+import { VAPI, vapiConfig, vapiProvider } from './vapi.ts';
 
 /** A placed call as the verification row keeps it. */
 export type PlacedCall = { ref: string; plan: unknown; started_at: string };
 
 export interface CallProvider {
   readonly name: string;
+  /** Moved by the provider's signed events (call-events) rather than by polling `check`. */
+  readonly drivenByEvents?: boolean;
   /** Places the call; `plan` is stored with the verification and handed back on every check. */
   place(order: CallOrder, now: Date): Promise<{ ref: string; plan: unknown }>;
   check(call: PlacedCall, now: Date): Promise<CallState>;
@@ -46,10 +49,18 @@ export function unavailableProvider(name: string): CallProvider {
   return { name, place: async () => refuse(), check: async () => refuse(), cancel: async () => refuse() };
 }
 
+/** The hosted voice agent, when its settings are all there. */
+export function hostedProvider(name: string | null | undefined): CallProvider | null {
+  if (name !== VAPI) return null;
+  const config = vapiConfig();
+  return config ? vapiProvider(config) : null;
+}
+
 /**
  * The provider new calls go to, from the CALL_PROVIDER setting; none without it. Only the local
  * stack and the tests set "simulator": a deployment never fakes a call by default.
  */
 export function configuredProvider(findScript: ScriptLookup): CallProvider | null {
-  return env('CALL_PROVIDER') === 'simulator' ? callSimulator(findScript) : null;
+  const name = env('CALL_PROVIDER');
+  return name === 'simulator' ? callSimulator(findScript) : hostedProvider(name);
 }
