@@ -1,0 +1,308 @@
+-- Where parcels come back: the delivery figures by city and by item in one read, and the store's
+-- return rate in the buyer's city as part of an order's risk score, with the reasons behind the score
+-- stored beside it.
+--
+-- A closed order here is one whose parcel went out and has an outcome: delivered (accepted) or
+-- returned (refused). Rejected orders never shipped and are not part of the delivery ratio.
+
+-- Cities are grouped case- and space-insensitively: "Multan", " multan " and "MULTAN" are one city,
+-- as are "Dera Ghazi Khan" and "DeraGhazi Khan".
+create function public.city_key(p_city text) returns text
+language sql immutable parallel safe
+as $$
+  select lower(regexp_replace(coalesce(p_city, ''), '\s+', '', 'g'))
+$$;
+
+-- ---------------------------------------------------------------------------------------------
+-- Per store and city: delivered and returned parcels so far, kept by triggers so a score reads two
+-- small rows instead of the store's whole history. The empty key holds orders without a city.
+
+create table public.city_outcomes (
+  store_id uuid not null references public.stores (id) on delete cascade,
+  city_key text not null,
+  accepted integer not null default 0 check (accepted >= 0),
+  refused integer not null default 0 check (refused >= 0),
+  primary key (store_id, city_key)
+);
+alter table public.city_outcomes enable row level security;
+revoke all on public.city_outcomes from public, anon, authenticated;
+grant all on public.city_outcomes to service_role;
+
+create function public.bump_city_outcome(p_store_id uuid, p_city text, p_status text, p_sign integer) returns void
+language sql security definer set search_path = public
+as $$
+  insert into public.city_outcomes as c (store_id, city_key, accepted, refused)
+  select p_store_id, public.city_key(p_city),
+         greatest(0, case when p_status = 'accepted' then p_sign else 0 end),
+         greatest(0, case when p_status = 'refused' then p_sign else 0 end)
+   where p_store_id is not null and p_status in ('accepted', 'refused')
+  on conflict (store_id, city_key) do update
+    set accepted = greatest(0, c.accepted + case when p_status = 'accepted' then p_sign else 0 end),
+        refused = greatest(0, c.refused + case when p_status = 'refused' then p_sign else 0 end)
+$$;
+
+-- Named to fire before outcomes_rescore, so the buyer's open orders are re-scored on fresh counts.
+create function public.outcomes_city_count() returns trigger
+language plpgsql security definer set search_path = public
+as $$
+declare
+  o public.orders;
+begin
+  if tg_op <> 'INSERT' then
+    -- An order deleted outright took its outcome off the counts itself (orders_city_count).
+    select * into o from public.orders where id = old.order_id and deleted_at is null;
+    if found then
+      perform public.bump_city_outcome(o.store_id, o.city, old.status, -1);
+    end if;
+  end if;
+  if tg_op <> 'DELETE' then
+    select * into o from public.orders where id = new.order_id and deleted_at is null;
+    if found then
+      perform public.bump_city_outcome(o.store_id, o.city, new.status, 1);
+    end if;
+  end if;
+  return null;
+end
+$$;
+
+create trigger outcomes_city_count after insert or update of status, order_id or delete on public.outcomes
+  for each row execute function public.outcomes_city_count();
+
+-- An order that changes city, store or liveness moves its outcome between the counts.
+create function public.orders_city_count() returns trigger
+language plpgsql security definer set search_path = public
+as $$
+declare
+  st text;
+begin
+  select x.status into st from public.outcomes x where x.order_id = old.id;
+  if not found then
+    return old;
+  end if;
+  if old.deleted_at is null then
+    perform public.bump_city_outcome(old.store_id, old.city, st, -1);
+  end if;
+  if tg_op = 'UPDATE' and new.deleted_at is null then
+    perform public.bump_city_outcome(new.store_id, new.city, st, 1);
+  end if;
+  -- A before-delete trigger that returned null would keep the order.
+  return old;
+end
+$$;
+
+create trigger orders_city_count after update of city, store_id, deleted_at on public.orders
+  for each row when (public.city_key(old.city) <> public.city_key(new.city) or old.store_id <> new.store_id
+                     or (old.deleted_at is null) <> (new.deleted_at is null))
+  execute function public.orders_city_count();
+-- Before the row goes, while its outcome (removed by the cascade afterwards) can still be found.
+create trigger orders_city_uncount before delete on public.orders
+  for each row execute function public.orders_city_count();
+
+-- ---------------------------------------------------------------------------------------------
+-- The score with the city
+
+-- The buyer's score (order_risk), moved by the store's return rate in the buyer's city against its
+-- overall rate. The city's rate is smoothed towards the store's: (returned + 20 x store rate) /
+-- (closed + 20), so a city with few closed orders stays near the store's rate and one early return
+-- does not brand it. The move is half the difference, at most 0.15 either way. Returns the score and
+-- the reasons behind it, one sentence each, most telling first.
+create function public.order_risk_detail(
+  p_store_id uuid, p_accepted integer, p_refused integer, p_price numeric, p_quantity integer, p_address text, p_city text,
+  out score numeric, out reasons jsonb
+)
+language plpgsql stable security definer set search_path = public
+as $$
+declare
+  acc integer := coalesce(p_accepted, 0);
+  ref integer := coalesce(p_refused, 0);
+  city_acc integer := 0;
+  city_ref integer := 0;
+  store_closed integer := 0;
+  store_ref integer := 0;
+  store_rate numeric := 0;
+  city_rate numeric := 0;
+  lines text[] := '{}';
+begin
+  if public.city_key(p_city) <> '' then
+    select c.accepted, c.refused into city_acc, city_ref
+      from public.city_outcomes c where c.store_id = p_store_id and c.city_key = public.city_key(p_city);
+    city_acc := coalesce(city_acc, 0);
+    city_ref := coalesce(city_ref, 0);
+  end if;
+  if city_acc + city_ref > 0 then
+    select coalesce(sum(c.accepted + c.refused), 0), coalesce(sum(c.refused), 0) into store_closed, store_ref
+      from public.city_outcomes c where c.store_id = p_store_id;
+    store_rate := store_ref::numeric / store_closed;
+    city_rate := (city_ref + 20 * store_rate) / (city_acc + city_ref + 20);
+  end if;
+  score := round(greatest(0.02, least(0.98,
+    public.order_risk(acc, ref, p_price, p_quantity, p_address, p_city)
+    + greatest(-0.15, least(0.15, 0.5 * (city_rate - store_rate))))), 3);
+
+  if acc + ref > 0 then
+    lines := lines || format('%s of %s earlier %s refused', ref, acc + ref, case when acc + ref = 1 then 'order' else 'orders' end);
+  else
+    lines := lines || 'No earlier delivered or returned orders from this number'::text;
+  end if;
+  if city_acc + city_ref > 0 then
+    lines := lines || format('Returns in %s: %s%% of %s', btrim(p_city), round(100.0 * city_ref / (city_acc + city_ref)),
+                             city_acc + city_ref);
+  end if;
+  if coalesce(p_price, 0) >= 10000 then
+    lines := lines || 'Order value PKR 10,000 or more'::text;
+  elsif coalesce(p_price, 0) >= 5000 then
+    lines := lines || 'Order value PKR 5,000 or more'::text;
+  end if;
+  if coalesce(p_quantity, 1) >= 3 then
+    lines := lines || format('%s items in one order', p_quantity);
+  end if;
+  if length(btrim(coalesce(p_address, ''))) < 15 then
+    lines := lines || 'Address missing or too short'::text;
+  end if;
+  if btrim(coalesce(p_city, '')) = '' then
+    lines := lines || 'No city given'::text;
+  end if;
+  reasons := to_jsonb(lines);
+end
+$$;
+
+alter table public.orders add column risk_reasons jsonb;
+
+-- As before (one check of the plan per new order), now with the city and the reasons.
+create or replace function public.orders_score_new() returns trigger
+language plpgsql security definer set search_path = public
+as $$
+declare
+  b public.buyers%rowtype;
+  c public.store_credits%rowtype;
+begin
+  if new.risk_score is not null then
+    return new;
+  end if;
+  select * into c from public.store_credits where store_id = new.store_id for update;
+  if found and not c.unlimited_checks then
+    if c.included_credits - c.used_credits <= 0 and c.overage_pkr_per_credit <= 0 then
+      return new;
+    end if;
+    update public.store_credits set used_credits = used_credits + 1 where store_id = new.store_id;
+  end if;
+  select * into b from public.buyers where store_id = new.store_id and phone_key = public.phone_key(new.buyer_phone);
+  select d.score, d.reasons into new.risk_score, new.risk_reasons
+    from public.order_risk_detail(new.store_id, b.total_accepted, b.total_refused, new.price, new.quantity,
+                                  new.address, new.city) d;
+  return new;
+end
+$$;
+
+create or replace function public.rescore_buyer(p_store_id uuid, p_phone_key text) returns void
+language plpgsql security definer set search_path = public
+as $$
+declare
+  n_accepted integer;
+  n_refused integer;
+begin
+  if p_phone_key is null or p_phone_key = '' then
+    return;
+  end if;
+  select count(*) filter (where x.status = 'accepted'), count(*) filter (where x.status = 'refused')
+    into n_accepted, n_refused
+    from public.outcomes x
+    join public.orders o on o.id = x.order_id
+   where o.store_id = p_store_id and o.phone_key = p_phone_key and o.deleted_at is null;
+
+  update public.buyers
+     set total_accepted = n_accepted,
+         total_refused = n_refused,
+         risk_score = public.buyer_risk(n_accepted, n_refused),
+         updated_at = now()
+   where store_id = p_store_id and phone_key = p_phone_key;
+
+  update public.orders o
+     set (risk_score, risk_reasons) = (
+           select d.score, d.reasons
+             from public.order_risk_detail(o.store_id, n_accepted, n_refused, o.price, o.quantity, o.address, o.city) d)
+   where o.store_id = p_store_id and o.phone_key = p_phone_key and o.deleted_at is null
+     and o.fulfilment_status in ('pending_review', 'approved');
+end
+$$;
+
+-- Outcomes already stored, then the open orders scored on them.
+insert into public.city_outcomes (store_id, city_key, accepted, refused)
+select o.store_id, public.city_key(o.city), count(*) filter (where x.status = 'accepted'),
+       count(*) filter (where x.status = 'refused')
+  from public.outcomes x join public.orders o on o.id = x.order_id
+ where o.deleted_at is null and x.status in ('accepted', 'refused')
+ group by 1, 2;
+
+update public.orders o
+   set (risk_score, risk_reasons) = (
+         select d.score, d.reasons
+           from public.order_risk_detail(o.store_id, b.total_accepted, b.total_refused, o.price, o.quantity, o.address, o.city) d)
+  from public.buyers b
+ where b.store_id = o.store_id and b.phone_key = o.phone_key and o.deleted_at is null and o.risk_score is not null
+   and o.fulfilment_status in ('pending_review', 'approved');
+
+-- ---------------------------------------------------------------------------------------------
+-- The figures
+
+-- When a parcel's outcome was known: the courier's or the close's time, else when it was recorded.
+create index outcomes_store_time_idx on public.outcomes (store_id, (coalesce(resolved_at, created_at)))
+  include (order_id, status);
+
+-- Delivered, returned and the delivery ratio over the last `p_days` days (by outcome time), for the
+-- caller's stores (or one of them): overall, by week, by city and by item, the lists sorted by
+-- returns (at most 50 each). Runs as the caller, so the orders' and outcomes' row-level security
+-- decides what counts.
+create function public.delivery_insights(p_days integer default 90, p_store_id uuid default null) returns jsonb
+language plpgsql stable security invoker set search_path = public
+as $$
+declare
+  since timestamptz;
+  reply jsonb;
+begin
+  if p_days is null or p_days < 1 or p_days > 366 then
+    perform public.refuse('The period must be between 1 and 366 days.');
+  end if;
+  since := now() - make_interval(days => p_days);
+  with closed as (
+    select public.city_key(o.city) as ck, btrim(o.city) as city, nullif(btrim(o.product_name), '') as product,
+           (x.status = 'accepted')::int as d, (x.status = 'refused')::int as r,
+           date_trunc('week', coalesce(x.resolved_at, x.created_at) at time zone 'Asia/Karachi')::date as wk
+      from public.outcomes x
+      join public.orders o on o.id = x.order_id
+     where coalesce(x.resolved_at, x.created_at) >= since
+       and x.status in ('accepted', 'refused') and o.deleted_at is null
+       and (p_store_id is null or x.store_id = p_store_id)
+  ), groups as (
+    select grouping(ck, product, wk) as g, ck, product, wk, mode() within group (order by city) as city,
+           coalesce(sum(d), 0)::int as delivered, coalesce(sum(r), 0)::int as returned
+      from closed
+     group by grouping sets ((), (ck), (product), (wk))
+  ), shaped as (
+    select g, ck, product, wk, city, delivered, returned, delivered + returned as n,
+           jsonb_build_object('closed', delivered + returned, 'delivered', delivered, 'returned', returned,
+                              'ratio', case when delivered + returned > 0 then round(delivered::numeric / (delivered + returned), 3) end)
+             as figures
+      from groups
+  )
+  select jsonb_build_object(
+    'days', p_days,
+    'since', since,
+    'total', coalesce((select figures from shaped where g = 7),
+                      jsonb_build_object('closed', 0, 'delivered', 0, 'returned', 0, 'ratio', null)),
+    'weeks', coalesce((select jsonb_agg(figures || jsonb_build_object('week', wk) order by wk)
+                         from shaped where g = 6), '[]'::jsonb),
+    'cities', coalesce((select jsonb_agg(figures || jsonb_build_object('city', nullif(city, '')) order by returned desc, n desc, ck)
+                          from (select * from shaped where g = 3 order by returned desc, n desc, ck limit 50) c), '[]'::jsonb),
+    'products', coalesce((select jsonb_agg(figures || jsonb_build_object('product', product) order by returned desc, n desc, product)
+                            from (select * from shaped where g = 5 order by returned desc, n desc, product limit 50) p), '[]'::jsonb)
+  ) into reply;
+  return reply;
+end
+$$;
+
+revoke execute on function public.bump_city_outcome(uuid, text, text, integer), public.outcomes_city_count(),
+  public.orders_city_count(),
+  public.order_risk_detail(uuid, integer, integer, numeric, integer, text, text) from public, anon, authenticated;
+revoke execute on function public.delivery_insights(integer, uuid) from public, anon;
+grant execute on function public.delivery_insights(integer, uuid) to authenticated, service_role;
