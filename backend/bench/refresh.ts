@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 
 import { apiKeys, DEFAULT_JWT_SECRET } from '../local/config';
 import { FUNCTIONS_DIR } from '../local/gateway';
+import { benchInsights } from './insights';
 
 const RUNS = Number(process.env.BENCH_RUNS || 300);
 const WARMUP = 100;
@@ -259,6 +260,8 @@ async function main(): Promise<void> {
           `(p90 ${p90(refreshTimes).toFixed(2)} ms), ${(median(refreshTimes) / median(pingTimes)).toFixed(1)}x select 1`,
       );
     }
+    // At the full size, with the foreign store loaded too: its outcomes must not slow nor count.
+    await benchInsights({ db, client, storeIds: [storeId, foreignId], ping, timePair, median, p90 });
     const [small, large] = results;
     console.log(
       `queue status via ${hasQueueFunction ? 'the call-queue function' : 'a REST read of call_queue'}; ${RUNS} runs each`,

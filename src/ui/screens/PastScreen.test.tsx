@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { DataContext } from '@/core/dataContext';
+import { fetchInsights } from '@/core/insights';
+import { EMPTY, FULL } from '@/ui/insights/fixtures';
 import type { DataSnapshot, FulfilmentStatus } from '@/core/types';
 import { makeOrder } from '@/ui/orders/fixtures/orders';
 import { makeSnapshot } from '@/test/snapshot';
@@ -11,6 +13,8 @@ const mockRouter = { replace: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => '/past' }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/core/session', () => ({ useSession: () => ({ session: null, ready: true }), signOut: jest.fn() }));
+jest.mock('@/core/insights', () => ({ ...jest.requireActual('@/core/insights'), fetchInsights: jest.fn() }));
+const mockInsights = fetchInsights as jest.MockedFunction<typeof fetchInsights>;
 
 function renderPast(overrides: Partial<DataSnapshot> = {}) {
   const snapshot = makeSnapshot(overrides);
@@ -32,7 +36,11 @@ function past(orders: ReturnType<typeof closed>): Partial<DataSnapshot> {
   return { orders: { review: [], tracking: [], past: orders } };
 }
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  // The list's own cases leave the header reading.
+  mockInsights.mockReturnValue(new Promise(() => undefined));
+});
 
 describe('PastScreen', () => {
   it('heads with "History" without a store and starts on All', () => {
@@ -85,5 +93,32 @@ describe('PastScreen', () => {
     expect(screen.getByText('Could not load orders.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(snapshot.refresh).toHaveBeenCalledWith('manual');
+  });
+
+  it('heads the list with the 90-day ratio and the five cities with most returns, and opens the insights', async () => {
+    mockInsights.mockResolvedValue(FULL);
+    renderPast(past(TEN));
+    expect(await screen.findByText('Delivered 63% of 80 closed orders in the last 90 days')).toBeTruthy();
+    expect(mockInsights).toHaveBeenCalledWith(90);
+    expect(screen.getAllByText(/ · \d+%$/).map((n) => n.props.children.join(''))).toEqual([
+      'Multan · 40%',
+      'Quetta · 42%',
+      'No city · 50%',
+      'Karachi · 73%',
+      'Sukkur · 33%',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Open delivery insights' }));
+    expect(mockRouter.push).toHaveBeenCalledWith('/insights');
+  });
+
+  it.each([
+    ['no closed orders', () => mockInsights.mockResolvedValue(EMPTY), 'No delivered or returned orders in the last 90 days yet.'],
+    ['closed orders but no returns', () => mockInsights.mockResolvedValue({ ...FULL, cities: FULL.cities.slice(-1) }), 'No returns in the last 90 days.'],
+    ['a failed read', () => mockInsights.mockRejectedValue(new Error('Could not load the delivery figures.')), 'Could not load the delivery figures.'],
+  ])('heads the list with a line for %s', async (_, arrange, line) => {
+    arrange();
+    renderPast(past(TEN));
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(screen.getByText('10 closed')).toBeTruthy();
   });
 });

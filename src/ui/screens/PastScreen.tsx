@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useData } from '@/core/dataContext';
+import { PastInsightsHeader } from '@/ui/insights/PastInsightsHeader';
 import { OrderList } from '@/ui/orders/OrderList';
 import { AppHeader } from '@/ui/shell/AppHeader';
 import { colors, fonts, radius, space } from '@/ui/theme';
@@ -61,6 +62,7 @@ export function PastScreen() {
         onRefresh={manualRefresh}
         onRetry={manualRefresh}
         onOpen={(order) => router.push(`/order/${order.order_id}`)}
+        header={<PastInsightsHeader />}
         empty={{
           icon: 'archive',
           title: 'No history yet',
