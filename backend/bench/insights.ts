@@ -33,15 +33,25 @@ async function addOutcomes(db: pg.Client, storeIds: string[]): Promise<void> {
      on conflict (order_id) do nothing`,
     [storeIds],
   );
+  // The running counts, as the outcome triggers would have kept them.
   await db.query(`delete from city_outcomes where store_id = any($1)`, [storeIds]);
+  await db.query(`delete from outcome_days where store_id = any($1)`, [storeIds]);
   await db.query(
     `insert into city_outcomes (store_id, city_key, accepted, refused)
      select o.store_id, city_key(o.city), count(*) filter (where x.status = 'accepted'), count(*) filter (where x.status = 'refused')
        from outcomes x join orders o on o.id = x.order_id where o.store_id = any($1) group by 1, 2`,
     [storeIds],
   );
+  await db.query(
+    `insert into outcome_days (store_id, day, city_key, city, product, accepted, refused)
+     select o.store_id, (coalesce(x.resolved_at, x.created_at) at time zone 'Asia/Karachi')::date, city_key(o.city),
+            coalesce(btrim(o.city), ''), coalesce(btrim(o.product_name), ''),
+            count(*) filter (where x.status = 'accepted'), count(*) filter (where x.status = 'refused')
+       from outcomes x join orders o on o.id = x.order_id where o.store_id = any($1) group by 1, 2, 3, 4, 5`,
+    [storeIds],
+  );
   await db.query('commit');
-  await db.query('vacuum analyze orders, outcomes, city_outcomes');
+  await db.query('vacuum analyze orders, outcomes, city_outcomes, outcome_days');
 }
 
 /** Prints the figures read's median and p90 at the loaded size, and its ratio to `select 1`. */

@@ -50,3 +50,14 @@ export async function fetchInsights(days: InsightDays, client: SupabaseClient = 
 export function percent(r: number | null): string {
   return r === null ? '—' : `${Math.round(r * 100)}%`;
 }
+
+export type RiskReasons = { score: number | null; reasons: string[] };
+
+/** An order's risk score and the reasons the server gave for it, one sentence each, from one row. */
+export async function fetchRiskReasons(orderId: string, client: SupabaseClient = BackendClient): Promise<RiskReasons> {
+  const { data, error } = await client.from('orders').select('risk_score, risk_reasons').eq('id', orderId).maybeSingle();
+  if (error) throw new Error(error.message?.trim() || 'Could not load the reasons for this score.');
+  const row = (data ?? {}) as { risk_score?: unknown; risk_reasons?: unknown };
+  const reasons = Array.isArray(row.risk_reasons) ? row.risk_reasons.filter((r): r is string => typeof r === 'string') : [];
+  return { score: row.risk_score === null || row.risk_score === undefined ? null : num(row.risk_score), reasons };
+}

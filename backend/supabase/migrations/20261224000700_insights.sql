@@ -14,8 +14,11 @@ as $$
 $$;
 
 -- ---------------------------------------------------------------------------------------------
--- Per store and city: delivered and returned parcels so far, kept by triggers so a score reads two
--- small rows instead of the store's whole history. The empty key holds orders without a city.
+-- Running counts of closed parcels, kept by triggers so neither a score nor the figures read the
+-- store's whole history:
+--   city_outcomes  per store and city, all time (the score);
+--   outcome_days   per store, day (Pakistan time) of the outcome, city as written and item (the figures).
+-- The empty key or name stands for orders without a city or item.
 
 create table public.city_outcomes (
   store_id uuid not null references public.stores (id) on delete cascade,
@@ -28,17 +31,45 @@ alter table public.city_outcomes enable row level security;
 revoke all on public.city_outcomes from public, anon, authenticated;
 grant all on public.city_outcomes to service_role;
 
-create function public.bump_city_outcome(p_store_id uuid, p_city text, p_status text, p_sign integer) returns void
-language sql security definer set search_path = public
+create table public.outcome_days (
+  store_id uuid not null references public.stores (id) on delete cascade,
+  day date not null,
+  city_key text not null,
+  city text not null,
+  product text not null,
+  accepted integer not null default 0 check (accepted >= 0),
+  refused integer not null default 0 check (refused >= 0),
+  primary key (store_id, day, city_key, city, product)
+);
+-- Read under the same rule as the orders: members see their stores' rows.
+alter table public.outcome_days enable row level security;
+create policy outcome_days_read on public.outcome_days for select to authenticated
+  using (store_id = any ((select public.member_store_ids())::uuid[]));
+revoke all on public.outcome_days from public, anon, authenticated;
+grant select on public.outcome_days to authenticated;
+grant all on public.outcome_days to service_role;
+
+-- One parcel of order `o` with outcome `x` added to (p_sign 1) or taken off (-1) both counts.
+create function public.count_outcome(o public.orders, x public.outcomes, p_sign integer) returns void
+language plpgsql security definer set search_path = public
 as $$
+declare
+  a integer := case when x.status = 'accepted' then p_sign else 0 end;
+  r integer := case when x.status = 'refused' then p_sign else 0 end;
+begin
+  if o.id is null or o.deleted_at is not null or x.status not in ('accepted', 'refused') then
+    return;
+  end if;
   insert into public.city_outcomes as c (store_id, city_key, accepted, refused)
-  select p_store_id, public.city_key(p_city),
-         greatest(0, case when p_status = 'accepted' then p_sign else 0 end),
-         greatest(0, case when p_status = 'refused' then p_sign else 0 end)
-   where p_store_id is not null and p_status in ('accepted', 'refused')
+  values (o.store_id, public.city_key(o.city), greatest(0, a), greatest(0, r))
   on conflict (store_id, city_key) do update
-    set accepted = greatest(0, c.accepted + case when p_status = 'accepted' then p_sign else 0 end),
-        refused = greatest(0, c.refused + case when p_status = 'refused' then p_sign else 0 end)
+    set accepted = greatest(0, c.accepted + a), refused = greatest(0, c.refused + r);
+  insert into public.outcome_days as d (store_id, day, city_key, city, product, accepted, refused)
+  values (o.store_id, (coalesce(x.resolved_at, x.created_at) at time zone 'Asia/Karachi')::date, public.city_key(o.city),
+          coalesce(btrim(o.city), ''), coalesce(btrim(o.product_name), ''), greatest(0, a), greatest(0, r))
+  on conflict (store_id, day, city_key, city, product) do update
+    set accepted = greatest(0, d.accepted + a), refused = greatest(0, d.refused + r);
+end
 $$;
 
 -- Named to fire before outcomes_rescore, so the buyer's open orders are re-scored on fresh counts.
@@ -48,51 +79,45 @@ as $$
 declare
   o public.orders;
 begin
+  -- An order deleted outright took its outcome off the counts itself (orders_city_count), so a
+  -- cascaded delete finds no order here.
   if tg_op <> 'INSERT' then
-    -- An order deleted outright took its outcome off the counts itself (orders_city_count).
-    select * into o from public.orders where id = old.order_id and deleted_at is null;
-    if found then
-      perform public.bump_city_outcome(o.store_id, o.city, old.status, -1);
-    end if;
+    select * into o from public.orders where id = old.order_id;
+    perform public.count_outcome(o, old, -1);
   end if;
   if tg_op <> 'DELETE' then
-    select * into o from public.orders where id = new.order_id and deleted_at is null;
-    if found then
-      perform public.bump_city_outcome(o.store_id, o.city, new.status, 1);
-    end if;
+    select * into o from public.orders where id = new.order_id;
+    perform public.count_outcome(o, new, 1);
   end if;
   return null;
 end
 $$;
 
-create trigger outcomes_city_count after insert or update of status, order_id or delete on public.outcomes
+create trigger outcomes_city_count after insert or update of status, order_id, resolved_at or delete on public.outcomes
   for each row execute function public.outcomes_city_count();
 
--- An order that changes city, store or liveness moves its outcome between the counts.
+-- An order that changes city, item, store or liveness moves its outcome between the counts.
 create function public.orders_city_count() returns trigger
 language plpgsql security definer set search_path = public
 as $$
 declare
-  st text;
+  x public.outcomes;
 begin
-  select x.status into st from public.outcomes x where x.order_id = old.id;
-  if not found then
-    return old;
-  end if;
-  if old.deleted_at is null then
-    perform public.bump_city_outcome(old.store_id, old.city, st, -1);
-  end if;
-  if tg_op = 'UPDATE' and new.deleted_at is null then
-    perform public.bump_city_outcome(new.store_id, new.city, st, 1);
+  select * into x from public.outcomes where order_id = old.id;
+  if found then
+    perform public.count_outcome(old, x, -1);
+    if tg_op = 'UPDATE' then
+      perform public.count_outcome(new, x, 1);
+    end if;
   end if;
   -- A before-delete trigger that returned null would keep the order.
   return old;
 end
 $$;
 
-create trigger orders_city_count after update of city, store_id, deleted_at on public.orders
-  for each row when (public.city_key(old.city) <> public.city_key(new.city) or old.store_id <> new.store_id
-                     or (old.deleted_at is null) <> (new.deleted_at is null))
+create trigger orders_city_count after update of city, product_name, store_id, deleted_at on public.orders
+  for each row when ((old.city, old.product_name, old.store_id, old.deleted_at is null)
+                     is distinct from (new.city, new.product_name, new.store_id, new.deleted_at is null))
   execute function public.orders_city_count();
 -- Before the row goes, while its outcome (removed by the cascade afterwards) can still be found.
 create trigger orders_city_uncount before delete on public.orders
@@ -227,12 +252,7 @@ end
 $$;
 
 -- Outcomes already stored, then the open orders scored on them.
-insert into public.city_outcomes (store_id, city_key, accepted, refused)
-select o.store_id, public.city_key(o.city), count(*) filter (where x.status = 'accepted'),
-       count(*) filter (where x.status = 'refused')
-  from public.outcomes x join public.orders o on o.id = x.order_id
- where o.deleted_at is null and x.status in ('accepted', 'refused')
- group by 1, 2;
+select public.count_outcome(o, x, 1) from public.outcomes x join public.orders o on o.id = x.order_id;
 
 update public.orders o
    set (risk_score, risk_reasons) = (
@@ -245,63 +265,59 @@ update public.orders o
 -- ---------------------------------------------------------------------------------------------
 -- The figures
 
--- When a parcel's outcome was known: the courier's or the close's time, else when it was recorded.
-create index outcomes_store_time_idx on public.outcomes (store_id, (coalesce(resolved_at, created_at)))
-  include (order_id, status);
-
--- Delivered, returned and the delivery ratio over the last `p_days` days (by outcome time), for the
--- caller's stores (or one of them): overall, by week, by city and by item, the lists sorted by
--- returns (at most 50 each). Runs as the caller, so the orders' and outcomes' row-level security
--- decides what counts.
+-- Delivered, returned and the delivery ratio over the last `p_days` days (today and the days
+-- before it, Pakistan time, by outcome day), for the caller's stores (or one of them): overall, by
+-- week, by city and by item, the lists sorted by returns (at most 50 each). A city shows under its
+-- most used spelling. Runs as the caller, so row-level security decides what counts.
 create function public.delivery_insights(p_days integer default 90, p_store_id uuid default null) returns jsonb
 language plpgsql stable security invoker set search_path = public
 as $$
 declare
-  since timestamptz;
+  since date;
   reply jsonb;
 begin
   if p_days is null or p_days < 1 or p_days > 366 then
     perform public.refuse('The period must be between 1 and 366 days.');
   end if;
-  since := now() - make_interval(days => p_days);
-  with closed as (
-    select public.city_key(o.city) as ck, btrim(o.city) as city, nullif(btrim(o.product_name), '') as product,
-           (x.status = 'accepted')::int as d, (x.status = 'refused')::int as r,
-           date_trunc('week', coalesce(x.resolved_at, x.created_at) at time zone 'Asia/Karachi')::date as wk
-      from public.outcomes x
-      join public.orders o on o.id = x.order_id
-     where coalesce(x.resolved_at, x.created_at) >= since
-       and x.status in ('accepted', 'refused') and o.deleted_at is null
-       and (p_store_id is null or x.store_id = p_store_id)
+  since := (now() at time zone 'Asia/Karachi')::date - (p_days - 1);
+  with f as (
+    select d.city_key, d.city, d.product, date_trunc('week', d.day)::date as wk, d.accepted, d.refused
+      from public.outcome_days d
+     where d.day >= since and (p_store_id is null or d.store_id = p_store_id)
   ), groups as (
-    select grouping(ck, product, wk) as g, ck, product, wk, mode() within group (order by city) as city,
-           coalesce(sum(d), 0)::int as delivered, coalesce(sum(r), 0)::int as returned
-      from closed
-     group by grouping sets ((), (ck), (product), (wk))
+    select grouping(city_key, product, wk) as g, city_key as ck, product, wk,
+           coalesce(sum(accepted), 0)::int as delivered, coalesce(sum(refused), 0)::int as returned
+      from f
+     group by grouping sets ((), (city_key), (product), (wk))
   ), shaped as (
-    select g, ck, product, wk, city, delivered, returned, delivered + returned as n,
+    select g, ck, product, wk, delivered, returned, delivered + returned as n,
            jsonb_build_object('closed', delivered + returned, 'delivered', delivered, 'returned', returned,
                               'ratio', case when delivered + returned > 0 then round(delivered::numeric / (delivered + returned), 3) end)
              as figures
       from groups
+     where g = 7 or delivered + returned > 0
+  ), names as (
+    select distinct on (city_key) city_key, city
+      from (select city_key, city, sum(accepted + refused) as n from f group by 1, 2) s
+     order by city_key, n desc, city
   )
   select jsonb_build_object(
     'days', p_days,
     'since', since,
-    'total', coalesce((select figures from shaped where g = 7),
-                      jsonb_build_object('closed', 0, 'delivered', 0, 'returned', 0, 'ratio', null)),
+    'total', (select figures from shaped where g = 7),
     'weeks', coalesce((select jsonb_agg(figures || jsonb_build_object('week', wk) order by wk)
                          from shaped where g = 6), '[]'::jsonb),
-    'cities', coalesce((select jsonb_agg(figures || jsonb_build_object('city', nullif(city, '')) order by returned desc, n desc, ck)
-                          from (select * from shaped where g = 3 order by returned desc, n desc, ck limit 50) c), '[]'::jsonb),
-    'products', coalesce((select jsonb_agg(figures || jsonb_build_object('product', product) order by returned desc, n desc, product)
+    'cities', coalesce((select jsonb_agg(c.figures || jsonb_build_object('city', nullif(nm.city, '')) order by c.returned desc, c.n desc, c.ck)
+                          from (select * from shaped where g = 3 order by returned desc, n desc, ck limit 50) c
+                          join names nm on nm.city_key = c.ck), '[]'::jsonb),
+    'products', coalesce((select jsonb_agg(figures || jsonb_build_object('product', nullif(product, '')) order by returned desc, n desc, product)
                             from (select * from shaped where g = 5 order by returned desc, n desc, product limit 50) p), '[]'::jsonb)
   ) into reply;
   return reply;
 end
 $$;
 
-revoke execute on function public.bump_city_outcome(uuid, text, text, integer), public.outcomes_city_count(),
+revoke execute on function public.count_outcome(public.orders, public.outcomes, integer), public.outcomes_city_count(),
   public.orders_city_count(),
   public.order_risk_detail(uuid, integer, integer, numeric, integer, text, text) from public, anon, authenticated;
 revoke execute on function public.delivery_insights(integer, uuid) from public, anon;
