@@ -186,4 +186,28 @@ describe('the city in the risk score', () => {
     const [o] = await sql<Scored>(`select risk_score, risk_reasons from orders where id = $1`, [open]);
     expect(o.risk_reasons.slice(0, 2)).toEqual(['1 of 1 earlier order refused', 'Returns in Quetta: 100% of 2']);
   });
+
+  it('re-scores the open orders of a city when one of its parcels comes back, leaving unscored ones alone', async () => {
+    const m = await newMerchant();
+    const store = m.storeIds[0];
+    await addClosed(store, [...many(10, { city: 'Lahore', product: 'x', status: 'accepted' }), ...many(10, { city: 'Multan', product: 'x', status: 'accepted' })]);
+    const [open, unscored, elsewhere] = await insertOrders(store, [{ city: 'multan ' }, { city: 'Multan' }, { city: 'Lahore' }]);
+    await sql(`update orders set risk_score = null where id = $1`, [unscored]);
+    const read = async () =>
+      new Map(
+        (await sql<{ id: string; risk_score: string | null; risk_reasons: string[] | null }>(
+          `select id, risk_score, risk_reasons from orders where id = any($1)`,
+          [[open, unscored, elsewhere]],
+        )).map((r) => [r.id, r]),
+      );
+    const before = await read();
+    // Ten more Multan parcels come back, in one statement as a courier file writes them.
+    await addClosed(store, many(10, { city: 'MULTAN', product: 'x', status: 'refused' }));
+    const after = await read();
+    expect(Number(after.get(open)!.risk_score)).toBeGreaterThan(Number(before.get(open)!.risk_score));
+    expect(after.get(open)!.risk_reasons).toContain('Returns in multan: 50% of 20');
+    expect(after.get(unscored)!.risk_score).toBeNull();
+    // Only the cities whose parcels changed are re-scored; Lahore's orders wait for their own next close.
+    expect(after.get(elsewhere)!.risk_score).toBe(before.get(elsewhere)!.risk_score);
+  });
 });

@@ -72,30 +72,6 @@ begin
 end
 $$;
 
--- Named to fire before outcomes_rescore, so the buyer's open orders are re-scored on fresh counts.
-create function public.outcomes_city_count() returns trigger
-language plpgsql security definer set search_path = public
-as $$
-declare
-  o public.orders;
-begin
-  -- An order deleted outright took its outcome off the counts itself (orders_city_count), so a
-  -- cascaded delete finds no order here.
-  if tg_op <> 'INSERT' then
-    select * into o from public.orders where id = old.order_id;
-    perform public.count_outcome(o, old, -1);
-  end if;
-  if tg_op <> 'DELETE' then
-    select * into o from public.orders where id = new.order_id;
-    perform public.count_outcome(o, new, 1);
-  end if;
-  return null;
-end
-$$;
-
-create trigger outcomes_city_count after insert or update of status, order_id, resolved_at or delete on public.outcomes
-  for each row execute function public.outcomes_city_count();
-
 -- An order that changes city, item, store or liveness moves its outcome between the counts.
 create function public.orders_city_count() returns trigger
 language plpgsql security definer set search_path = public
@@ -251,6 +227,97 @@ begin
 end
 $$;
 
+-- Outcomes are counted once per statement, not per row: a courier file's batches run side by side,
+-- and each batch then takes the count rows it moves in one sorted pass (no two batches wait on each
+-- other crosswise), after its rows' own triggers. `p_rows` are the statement's outcome rows with
+-- `sign` 1 (written) or -1 (gone).
+create function public.count_outcome_rows(p_rows jsonb) returns void
+language plpgsql security definer set search_path = public
+as $$
+begin
+  create temporary table if not exists outcome_delta (
+    store_id uuid, day date, city_key text, city text, product text, phone_key text, accepted integer, refused integer
+  ) on commit drop;
+  truncate outcome_delta;
+  insert into outcome_delta
+  select o.store_id, (coalesce((e ->> 'resolved_at')::timestamptz, (e ->> 'created_at')::timestamptz) at time zone 'Asia/Karachi')::date,
+         public.city_key(o.city), coalesce(btrim(o.city), ''), coalesce(btrim(o.product_name), ''), o.phone_key,
+         case when e ->> 'status' = 'accepted' then (e ->> 'sign')::int else 0 end,
+         case when e ->> 'status' = 'refused' then (e ->> 'sign')::int else 0 end
+    from jsonb_array_elements(p_rows) e
+    join public.orders o on o.id = (e ->> 'order_id')::uuid and o.deleted_at is null
+   where e ->> 'status' in ('accepted', 'refused');
+
+  insert into public.city_outcomes (store_id, city_key)
+  select distinct store_id, city_key from outcome_delta order by 1, 2
+  on conflict do nothing;
+  perform 1 from public.city_outcomes c
+   where (c.store_id, c.city_key) in (select store_id, city_key from outcome_delta)
+   order by c.store_id, c.city_key for update;
+  update public.city_outcomes c
+     set accepted = greatest(0, c.accepted + d.a), refused = greatest(0, c.refused + d.r)
+    from (select store_id, city_key, sum(accepted)::int as a, sum(refused)::int as r from outcome_delta group by 1, 2) d
+   where c.store_id = d.store_id and c.city_key = d.city_key;
+
+  insert into public.outcome_days (store_id, day, city_key, city, product)
+  select distinct store_id, day, city_key, city, product from outcome_delta order by 1, 2, 3, 4, 5
+  on conflict do nothing;
+  perform 1 from public.outcome_days c
+   where (c.store_id, c.day, c.city_key, c.city, c.product) in (select store_id, day, city_key, city, product from outcome_delta)
+   order by c.store_id, c.day, c.city_key, c.city, c.product for update;
+  update public.outcome_days c
+     set accepted = greatest(0, c.accepted + d.a), refused = greatest(0, c.refused + d.r)
+    from (select store_id, day, city_key, city, product, sum(accepted)::int as a, sum(refused)::int as r
+            from outcome_delta group by 1, 2, 3, 4, 5) d
+   where (c.store_id, c.day, c.city_key, c.city, c.product) = (d.store_id, d.day, d.city_key, d.city, d.product);
+
+  -- The open orders (in review or in transit) of the statement's buyers and cities, on the fresh
+  -- counts. Orders another writer holds are skipped, not waited for: they are that writer's buyers,
+  -- re-scored by its own statement. An order never scored (no check left on the plan) stays so.
+  update public.orders o
+     set (risk_score, risk_reasons) = (
+           select d.score, d.reasons
+             from (select (select b.total_accepted from public.buyers b where b.store_id = o.store_id and b.phone_key = o.phone_key) as a,
+                          (select b.total_refused from public.buyers b where b.store_id = o.store_id and b.phone_key = o.phone_key) as r) h
+             cross join lateral public.order_risk_detail(o.store_id, h.a, h.r, o.price, o.quantity, o.address, o.city) d)
+   where o.id in (
+           select x.id from public.orders x
+            where x.deleted_at is null and x.fulfilment_status in ('pending_review', 'approved') and x.risk_score is not null
+              and (exists (select 1 from outcome_delta t where t.store_id = x.store_id and t.city_key <> '' and t.city_key = public.city_key(x.city))
+                   or exists (select 1 from outcome_delta t where t.store_id = x.store_id and t.phone_key <> '' and t.phone_key = x.phone_key))
+            order by x.id
+              for update skip locked);
+end
+$$;
+
+create function public.outcomes_count_statement() returns trigger
+language plpgsql security definer set search_path = public
+as $$
+declare
+  rows jsonb := '[]'::jsonb;
+begin
+  if tg_op <> 'DELETE' then
+    select rows || coalesce(jsonb_agg(to_jsonb(n) || '{"sign": 1}'::jsonb), '[]'::jsonb) into rows from came n;
+  end if;
+  if tg_op <> 'INSERT' then
+    select rows || coalesce(jsonb_agg(to_jsonb(g) || '{"sign": -1}'::jsonb), '[]'::jsonb) into rows from gone g;
+  end if;
+  if jsonb_array_length(rows) > 0 then
+    perform public.count_outcome_rows(rows);
+  end if;
+  return null;
+end
+$$;
+
+create trigger outcomes_count_insert after insert on public.outcomes
+  referencing new table as came for each statement execute function public.outcomes_count_statement();
+create trigger outcomes_count_update after update on public.outcomes
+  referencing old table as gone new table as came for each statement execute function public.outcomes_count_statement();
+-- An order deleted outright took its outcome off the counts itself (orders_city_count), so a
+-- cascaded delete finds no order here.
+create trigger outcomes_count_delete after delete on public.outcomes
+  referencing old table as gone for each statement execute function public.outcomes_count_statement();
+
 -- Outcomes already stored, then the open orders scored on them.
 select public.count_outcome(o, x, 1) from public.outcomes x join public.orders o on o.id = x.order_id;
 
@@ -317,8 +384,8 @@ begin
 end
 $$;
 
-revoke execute on function public.count_outcome(public.orders, public.outcomes, integer), public.outcomes_city_count(),
-  public.orders_city_count(),
+revoke execute on function public.count_outcome(public.orders, public.outcomes, integer), public.count_outcome_rows(jsonb),
+  public.outcomes_count_statement(), public.orders_city_count(),
   public.order_risk_detail(uuid, integer, integer, numeric, integer, text, text) from public, anon, authenticated;
 revoke execute on function public.delivery_insights(integer, uuid) from public, anon;
 grant execute on function public.delivery_insights(integer, uuid) to authenticated, service_role;
