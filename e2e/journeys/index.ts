@@ -2,6 +2,7 @@ import type { Journey } from '../harness';
 import { courierImport } from './courier';
 import { acceptOrder, rejectOrder } from './decisions';
 import { editPrice } from './edits';
+import { deliveryInsights } from './insights';
 import { wrongPassword, signInToReview, signOut } from './session';
 import { thresholdSlider } from './settings';
 import { autoVerify } from './verify';
@@ -15,6 +16,7 @@ export const JOURNEYS: readonly Journey[] = [
   autoVerify,
   editPrice,
   courierImport,
+  deliveryInsights,
   thresholdSlider,
   signOut,
 ];

@@ -67,7 +67,7 @@ export function InsightsScreen() {
   }
 
   return (
-    <View style={[styles.root, { paddingTop: insets.top + space.md }]}>
+    <View testID="insights" style={[styles.root, { paddingTop: insets.top + space.md }]}>
       <View style={styles.top}>
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={goBack} style={styles.back}>
           <Feather name="chevron-left" size={22} color={colors.text} />
@@ -93,7 +93,7 @@ export function InsightsScreen() {
         })}
         {loading && insights ? <ActivityIndicator color={colors.violet} accessibilityLabel="Loading delivery figures" /> : null}
       </View>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + space.xxl }]}>{content}</ScrollView>
+      <ScrollView focusable accessibilityLabel="Delivery figures" contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + space.xxl }]}>{content}</ScrollView>
     </View>
   );
 }
