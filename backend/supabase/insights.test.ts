@@ -187,27 +187,26 @@ describe('the city in the risk score', () => {
     expect(o.risk_reasons.slice(0, 2)).toEqual(['1 of 1 earlier order refused', 'Returns in Quetta: 100% of 2']);
   });
 
-  it('re-scores the open orders of a city when one of its parcels comes back, leaving unscored ones alone', async () => {
+  it('re-scores a buyer’s open orders on the counts of the same statement, and leaves other buyers’ orders to their own closes', async () => {
     const m = await newMerchant();
     const store = m.storeIds[0];
-    await addClosed(store, [...many(10, { city: 'Lahore', product: 'x', status: 'accepted' }), ...many(10, { city: 'Multan', product: 'x', status: 'accepted' })]);
-    const [open, unscored, elsewhere] = await insertOrders(store, [{ city: 'multan ' }, { city: 'Multan' }, { city: 'Lahore' }]);
-    await sql(`update orders set risk_score = null where id = $1`, [unscored]);
-    const read = async () =>
-      new Map(
-        (await sql<{ id: string; risk_score: string | null; risk_reasons: string[] | null }>(
-          `select id, risk_score, risk_reasons from orders where id = any($1)`,
-          [[open, unscored, elsewhere]],
-        )).map((r) => [r.id, r]),
-      );
-    const before = await read();
-    // Ten more Multan parcels come back, in one statement as a courier file writes them.
-    await addClosed(store, many(10, { city: 'MULTAN', product: 'x', status: 'refused' }));
-    const after = await read();
-    expect(Number(after.get(open)!.risk_score)).toBeGreaterThan(Number(before.get(open)!.risk_score));
-    expect(after.get(open)!.risk_reasons).toContain('Returns in multan: 50% of 20');
-    expect(after.get(unscored)!.risk_score).toBeNull();
-    // Only the cities whose parcels changed are re-scored; Lahore's orders wait for their own next close.
-    expect(after.get(elsewhere)!.risk_score).toBe(before.get(elsewhere)!.risk_score);
+    await addClosed(store, many(10, { city: 'Lahore', product: 'x', status: 'accepted' }));
+    const phone = '+92 321 7000001';
+    const [mine, theirs] = await insertOrders(store, [{ city: 'Multan', buyer_phone: phone }, { city: 'Multan' }]);
+    const [earlier] = await insertOrders(store, [{ city: 'multan', buyer_phone: phone }]);
+    const before = await sql<Scored & { id: string }>(`select id, risk_score, risk_reasons from orders where id = $1`, [theirs]);
+    // The buyer's earlier parcel and nine more from Multan come back in one statement.
+    const others = await insertOrders(store, Array.from({ length: 9 }, () => ({ city: 'Multan' })));
+    await sql(
+      `insert into outcomes (order_id, status, resolved_at) select unnest($1::uuid[]), 'refused', now()`,
+      [[earlier, ...others]],
+    );
+    const rows = new Map(
+      (await sql<Scored & { id: string }>(`select id, risk_score, risk_reasons from orders where id = any($1)`, [[mine, theirs]])).map(
+        (r) => [r.id, r],
+      ),
+    );
+    expect(rows.get(mine)!.risk_reasons).toEqual(['1 of 1 earlier order refused', 'Returns in Multan: 100% of 10']);
+    expect(rows.get(theirs)!.risk_score).toBe(before[0].risk_score);
   });
 });

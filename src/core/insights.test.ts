@@ -23,14 +23,10 @@ describe('fetchInsights and fetchRiskReasons', () => {
     expect(got.products.map((p) => [p.product, p.returned])).toEqual([['Khussa', 1], [null, 0]]);
     expect(got.weeks).toHaveLength(1);
 
-    // Re-scored when its city's parcel came back: the buyer's line, the city's, the value's.
+    // Scored when inserted, before any outcome: the buyer's line and the value's.
     const reasons = await fetchRiskReasons(open, m.client);
     expect(reasons.score).toBeGreaterThan(0);
-    expect(reasons.reasons).toEqual([
-      'No earlier delivered or returned orders from this number',
-      'Returns in Multan: 100% of 1',
-      'Order value PKR 10,000 or more',
-    ]);
+    expect(reasons.reasons).toEqual(['No earlier delivered or returned orders from this number', 'Order value PKR 10,000 or more']);
     // Another merchant reads neither.
     const other = await newMerchant();
     expect(await fetchRiskReasons(open, other.client)).toEqual({ score: null, reasons: [] });

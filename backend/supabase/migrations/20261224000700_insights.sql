@@ -231,49 +231,51 @@ $$;
 -- and each batch then takes the count rows it moves in one sorted pass (no two batches wait on each
 -- other crosswise), after its rows' own triggers. `p_rows` are the statement's outcome rows with
 -- `sign` 1 (written) or -1 (gone).
-create function public.count_outcome_rows(p_rows jsonb) returns void
-language plpgsql security definer set search_path = public
+create function public.outcome_delta(p_rows jsonb)
+returns table (store_id uuid, day date, city_key text, city text, product text, phone_key text, accepted integer, refused integer)
+language sql stable security definer set search_path = public
 as $$
-begin
-  create temporary table if not exists outcome_delta (
-    store_id uuid, day date, city_key text, city text, product text, phone_key text, accepted integer, refused integer
-  ) on commit drop;
-  truncate outcome_delta;
-  insert into outcome_delta
   select o.store_id, (coalesce((e ->> 'resolved_at')::timestamptz, (e ->> 'created_at')::timestamptz) at time zone 'Asia/Karachi')::date,
          public.city_key(o.city), coalesce(btrim(o.city), ''), coalesce(btrim(o.product_name), ''), o.phone_key,
          case when e ->> 'status' = 'accepted' then (e ->> 'sign')::int else 0 end,
          case when e ->> 'status' = 'refused' then (e ->> 'sign')::int else 0 end
     from jsonb_array_elements(p_rows) e
     join public.orders o on o.id = (e ->> 'order_id')::uuid and o.deleted_at is null
-   where e ->> 'status' in ('accepted', 'refused');
+   where e ->> 'status' in ('accepted', 'refused')
+$$;
 
+create function public.count_outcome_rows(p_rows jsonb) returns void
+language plpgsql security definer set search_path = public
+as $$
+begin
   insert into public.city_outcomes (store_id, city_key)
-  select distinct store_id, city_key from outcome_delta order by 1, 2
+  select distinct store_id, city_key from public.outcome_delta(p_rows) order by 1, 2
   on conflict do nothing;
   perform 1 from public.city_outcomes c
-   where (c.store_id, c.city_key) in (select store_id, city_key from outcome_delta)
+   where (c.store_id, c.city_key) in (select store_id, city_key from public.outcome_delta(p_rows))
    order by c.store_id, c.city_key for update;
   update public.city_outcomes c
      set accepted = greatest(0, c.accepted + d.a), refused = greatest(0, c.refused + d.r)
-    from (select store_id, city_key, sum(accepted)::int as a, sum(refused)::int as r from outcome_delta group by 1, 2) d
+    from (select store_id, city_key, sum(accepted)::int as a, sum(refused)::int as r from public.outcome_delta(p_rows) group by 1, 2) d
    where c.store_id = d.store_id and c.city_key = d.city_key;
 
   insert into public.outcome_days (store_id, day, city_key, city, product)
-  select distinct store_id, day, city_key, city, product from outcome_delta order by 1, 2, 3, 4, 5
+  select distinct store_id, day, city_key, city, product from public.outcome_delta(p_rows) order by 1, 2, 3, 4, 5
   on conflict do nothing;
   perform 1 from public.outcome_days c
-   where (c.store_id, c.day, c.city_key, c.city, c.product) in (select store_id, day, city_key, city, product from outcome_delta)
+   where (c.store_id, c.day, c.city_key, c.city, c.product) in (select store_id, day, city_key, city, product from public.outcome_delta(p_rows))
    order by c.store_id, c.day, c.city_key, c.city, c.product for update;
   update public.outcome_days c
      set accepted = greatest(0, c.accepted + d.a), refused = greatest(0, c.refused + d.r)
     from (select store_id, day, city_key, city, product, sum(accepted)::int as a, sum(refused)::int as r
-            from outcome_delta group by 1, 2, 3, 4, 5) d
+            from public.outcome_delta(p_rows) group by 1, 2, 3, 4, 5) d
    where (c.store_id, c.day, c.city_key, c.city, c.product) = (d.store_id, d.day, d.city_key, d.city, d.product);
 
-  -- The open orders (in review or in transit) of the statement's buyers and cities, on the fresh
-  -- counts. Orders another writer holds are skipped, not waited for: they are that writer's buyers,
-  -- re-scored by its own statement. An order never scored (no check left on the plan) stays so.
+  -- The statement's buyers' open orders (in review or in transit), which their rows' own triggers
+  -- already hold and scored on the counts before this statement, again on the fresh counts. Other
+  -- buyers' open orders in these cities take the new rate at their own buyer's next close: doing it
+  -- here would re-score a whole city's orders for every batch of a courier file. Rows another
+  -- writer holds are not waited for.
   update public.orders o
      set (risk_score, risk_reasons) = (
            select d.score, d.reasons
@@ -282,9 +284,13 @@ begin
              cross join lateral public.order_risk_detail(o.store_id, h.a, h.r, o.price, o.quantity, o.address, o.city) d)
    where o.id in (
            select x.id from public.orders x
-            where x.deleted_at is null and x.fulfilment_status in ('pending_review', 'approved') and x.risk_score is not null
-              and (exists (select 1 from outcome_delta t where t.store_id = x.store_id and t.city_key <> '' and t.city_key = public.city_key(x.city))
-                   or exists (select 1 from outcome_delta t where t.store_id = x.store_id and t.phone_key <> '' and t.phone_key = x.phone_key))
+            where x.id in (
+                    select y.id from (select distinct store_id, phone_key from public.outcome_delta(p_rows) where phone_key <> '') t
+                      join public.orders y on y.store_id = t.store_id and y.phone_key = t.phone_key
+                     where y.fulfilment_status in ('pending_review', 'approved')
+                       -- An order with its own outcome is closing: its score has done its work.
+                       and not exists (select 1 from public.outcomes z where z.order_id = y.id))
+              and x.deleted_at is null
             order by x.id
               for update skip locked);
 end
@@ -384,7 +390,7 @@ begin
 end
 $$;
 
-revoke execute on function public.count_outcome(public.orders, public.outcomes, integer), public.count_outcome_rows(jsonb),
+revoke execute on function public.count_outcome(public.orders, public.outcomes, integer), public.count_outcome_rows(jsonb), public.outcome_delta(jsonb),
   public.outcomes_count_statement(), public.orders_city_count(),
   public.order_risk_detail(uuid, integer, integer, numeric, integer, text, text) from public, anon, authenticated;
 revoke execute on function public.delivery_insights(integer, uuid) from public, anon;
