@@ -11,6 +11,7 @@
 -- gift box. City names are written the way buyers type them now and then ("multan", " Karachi ").
 -- Orders are inserted already closed with their score given, so no plan check is spent and no
 -- automation runs; the close then records the outcome and the counts follow through the triggers.
+-- The demo's open orders are then scored again on the fuller history.
 
 -- Its own helpers: this file may run in a later session than the demo's (an older data directory).
 create function pg_temp.history_phone(k integer) returns text
@@ -88,5 +89,14 @@ begin
         ordered + make_interval(days => 3 + n % 4), s.trk_prefix || lpad(n::text, 4, '0'), ordered + interval '1 day');
     end loop;
   end loop;
+
+  -- The demo's open orders were scored before this history existed: score them on it now.
+  update public.orders o
+     set (risk_score, risk_reasons) = (
+           select d.score, d.reasons
+             from public.order_risk_detail(o.store_id, b.total_accepted, b.total_refused, o.price, o.quantity, o.address, o.city) d)
+    from public.buyers b
+   where b.store_id = o.store_id and b.phone_key = o.phone_key and o.store_id in (zari, chai) and o.deleted_at is null
+     and o.risk_score is not null and o.fulfilment_status in ('pending_review', 'approved');
 end
 $seed$;
