@@ -1,6 +1,6 @@
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Line, Polyline } from 'react-native-svg';
+import Svg, { Circle, Line, Polyline, Text as SvgText } from 'react-native-svg';
 
 import { percent, type DeliveryInsights } from '@/core/insights';
 
@@ -8,6 +8,8 @@ import { colors, fonts, space } from '../theme';
 
 const HEIGHT = 120;
 const PAD = 8;
+// Room on the left for the 0 / 50 / 100 % labels.
+const AXIS = 36;
 
 function shortDate(day: string): string {
   const d = new Date(`${day}T00:00:00Z`);
@@ -18,7 +20,7 @@ function shortDate(day: string): string {
 export function WeeklyRatioChart({ weeks }: { weeks: DeliveryInsights['weeks'] }) {
   const [width, setWidth] = useState(0);
   const points = weeks.map((w, i) => {
-    const x = weeks.length === 1 ? width / 2 : PAD + (i * (width - 2 * PAD)) / (weeks.length - 1);
+    const x = weeks.length === 1 ? (AXIS + width) / 2 : AXIS + PAD + (i * (width - AXIS - 2 * PAD)) / (weeks.length - 1);
     const y = PAD + (1 - (w.ratio ?? 0)) * (HEIGHT - 2 * PAD);
     return { x, y, week: w };
   });
@@ -28,7 +30,14 @@ export function WeeklyRatioChart({ weeks }: { weeks: DeliveryInsights['weeks'] }
       <Svg width="100%" height={HEIGHT}>
         {[0, 0.5, 1].map((level) => {
           const y = PAD + (1 - level) * (HEIGHT - 2 * PAD);
-          return <Line key={level} x1={0} x2="100%" y1={y} y2={y} stroke={colors.hairlineStrong} strokeWidth={1} />;
+          return (
+            <Fragment key={level}>
+              <SvgText x={0} y={y + 4} fill={colors.textFaint} fontSize={11} fontFamily={fonts.regular}>
+                {`${level * 100}%`}
+              </SvgText>
+              <Line x1={AXIS} x2="100%" y1={y} y2={y} stroke={colors.hairlineStrong} strokeWidth={1} />
+            </Fragment>
+          );
         })}
         {width > 0 && points.length > 1 ? (
           <Polyline
@@ -53,6 +62,6 @@ export function WeeklyRatioChart({ weeks }: { weeks: DeliveryInsights['weeks'] }
 }
 
 const styles = StyleSheet.create({
-  axis: { flexDirection: 'row', justifyContent: 'space-between', marginTop: space.xs },
+  axis: { flexDirection: 'row', justifyContent: 'space-between', marginTop: space.xs, paddingLeft: AXIS },
   axisText: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 11 },
 });
