@@ -1,7 +1,8 @@
 // The delivery figures read (`delivery_insights`) on the bench's loaded stores: the orders get a
 // spread of cities (spelt several ways) and items, and every delivered or returned order its
 // outcome three days after the order, so the 90-day read aggregates every closed parcel of the
-// store. Timed against the same `select 1` round trip as the refresh.
+// store (the bench's orders are 35 to 69 days old: the 30-day read finds none). Timed against the
+// same `select 1` round trip as the refresh.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type pg from 'pg';
 
@@ -71,21 +72,19 @@ export async function benchInsights(opts: {
       if (error) throw new Error(error.message);
       return data;
     });
-  const { data } = await client.rpc('delivery_insights', { p_days: 90 });
-  const total = (data as { total: { closed: number; ratio: number } }).total;
+  const closedIn = async (days: number) => ((await read(days)()) as { total: { closed: number } }).total.closed;
   const lines: string[] = [];
   let at90 = 0;
   for (const days of [90, 30]) {
+    const closed = await closedIn(days);
     const [pingTimes, readTimes] = await timePair(ping, read(days));
     if (days === 90) at90 = median(readTimes);
     lines.push(
-      `${days} days: median ${median(readTimes).toFixed(2)} ms (p90 ${p90(readTimes).toFixed(2)} ms), ` +
-        `${(median(readTimes) / median(pingTimes)).toFixed(1)}x select 1 (${median(pingTimes).toFixed(2)} ms)`,
+      `${days} days (${closed.toLocaleString('en-US')} closed parcels): median ${median(readTimes).toFixed(2)} ms ` +
+        `(p90 ${p90(readTimes).toFixed(2)} ms), ${(median(readTimes) / median(pingTimes)).toFixed(1)}x select 1 ` +
+        `(${median(pingTimes).toFixed(2)} ms)`,
     );
   }
-  console.log(
-    `delivery figures (${total.closed.toLocaleString('en-US')} closed parcels in 90 days, ratio ${total.ratio}): ` +
-      `${lines.join('; ')}; target < 50 ms median at 90 days`,
-  );
+  console.log(`delivery figures: ${lines.join('; ')}; target < 50 ms median at 90 days`);
   return at90;
 }
