@@ -14,6 +14,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 
 import { FUNCTIONS_DIR } from '../local/gateway';
+import { benchInsights } from './insights';
 
 import { closedLoop, loadLine } from './load';
 
@@ -315,6 +316,8 @@ async function main(): Promise<void> {
     }
     // Many phones at once on the large store: each refreshes again as soon as its last refresh answered.
     console.log(loadLine(await closedLoop(refresh, { clients: LOAD_CLIENTS, seconds: LOAD_SECONDS })));
+    // At the full size, with the foreign store loaded too: its outcomes must not slow nor count.
+    await benchInsights({ db, client, storeIds: [storeId, foreignId], ping, timePair, median, p90 });
     const [small, large] = results;
     console.log(
       `queue status via ${hasQueueFunction ? 'the call-queue function' : 'a REST read of call_queue'}; ${RUNS} runs each`,

@@ -3,6 +3,7 @@ import { courierImport } from './courier';
 import { acceptOrder, rejectOrder } from './decisions';
 import { acceptDeclined, searchOrders, wideScreen } from './desk';
 import { editPrice } from './edits';
+import { deliveryInsights } from './insights';
 import { wrongPassword, signInToReview, signOut } from './session';
 import { thresholdSlider } from './settings';
 import { autoVerify } from './verify';
@@ -19,6 +20,7 @@ export const JOURNEYS: readonly Journey[] = [
   autoVerify,
   editPrice,
   courierImport,
+  deliveryInsights,
   thresholdSlider,
   signOut,
 ];

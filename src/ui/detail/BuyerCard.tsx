@@ -6,6 +6,7 @@ import type { OrderRecord } from '@/core/types';
 import { RiskPill } from '../controls';
 import { displayName, initials, monthYear, prettyPhone } from '../format';
 import { colors, fonts, radius, riskLevel, riskMeta, space } from '../theme';
+import { RiskReasons } from './RiskReasons';
 import { detailStyles } from './styles';
 
 /** Width of the risk meter's fill in per cent; a score of 0 still shows a sliver. */
@@ -74,6 +75,7 @@ export function BuyerCard({ order }: { order: OrderRecord }) {
           style={[styles.meterFill, { width: `${meterShare(order.risk_score)}%`, backgroundColor: meta.color }]}
         />
       </View>
+      <RiskReasons orderId={order.order_id} score={order.risk_score} />
 
       <View style={styles.stats}>
         <Stat label="Orders" value={order.buyer_total_orders ?? 0} color={colors.text} />

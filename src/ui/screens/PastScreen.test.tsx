@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { DataContext } from '@/core/dataContext';
 import { searchOrders } from '@/core/orders';
+import { fetchInsights } from '@/core/insights';
+import { EMPTY, FULL } from '@/ui/insights/fixtures';
 import type { DataSnapshot, FulfilmentStatus } from '@/core/types';
 import { makeOrder } from '@/ui/orders/fixtures/orders';
 import { makeSnapshot } from '@/test/snapshot';
@@ -14,6 +16,8 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 jest.mock('@/core/session', () => ({ useSession: () => ({ session: null, ready: true }), signOut: jest.fn() }));
 jest.mock('@/core/orders', () => ({ ...jest.requireActual('@/core/orders'), searchOrders: jest.fn() }));
 const mockSearch = searchOrders as jest.MockedFunction<typeof searchOrders>;
+jest.mock('@/core/insights', () => ({ ...jest.requireActual('@/core/insights'), fetchInsights: jest.fn() }));
+const mockInsights = fetchInsights as jest.MockedFunction<typeof fetchInsights>;
 
 function renderPast(overrides: Partial<DataSnapshot> = {}) {
   const snapshot = makeSnapshot(overrides);
@@ -35,7 +39,11 @@ function past(orders: ReturnType<typeof closed>): Partial<DataSnapshot> {
   return { orders: { review: [], tracking: [], past: orders } };
 }
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  // The list's own cases leave the header reading.
+  mockInsights.mockReturnValue(new Promise(() => undefined));
+});
 
 describe('PastScreen', () => {
   it('heads with "History" without a store and starts on All', () => {
@@ -136,5 +144,32 @@ describe('PastScreen', () => {
       await act(async () => answerFirst(found));
       expect(screen.getByText('1 match')).toBeTruthy();
     });
+  });
+
+  it('heads the list with the 90-day ratio and the five cities with most returns, and opens the insights', async () => {
+    mockInsights.mockResolvedValue(FULL);
+    renderPast(past(TEN));
+    expect(await screen.findByText('Delivered 63% of 80 closed orders in the last 90 days')).toBeTruthy();
+    expect(mockInsights).toHaveBeenCalledWith(90);
+    expect(screen.getAllByText(/ · \d+%$/).map((n) => n.props.children.join(''))).toEqual([
+      'Multan · 40%',
+      'Quetta · 42%',
+      'No city · 50%',
+      'Karachi · 73%',
+      'Sukkur · 33%',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Open delivery insights' }));
+    expect(mockRouter.push).toHaveBeenCalledWith('/insights');
+  });
+
+  it.each([
+    ['no closed orders', () => mockInsights.mockResolvedValue(EMPTY), 'No delivered or returned orders in the last 90 days yet.'],
+    ['closed orders but no returns', () => mockInsights.mockResolvedValue({ ...FULL, cities: FULL.cities.slice(-1) }), 'No returns in the last 90 days.'],
+    ['a failed read', () => mockInsights.mockRejectedValue(new Error('Could not load the delivery figures.')), 'Could not load the delivery figures.'],
+  ])('heads the list with a line for %s', async (_, arrange, line) => {
+    arrange();
+    renderPast(past(TEN));
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(screen.getByText('10 closed')).toBeTruthy();
   });
 });

@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useData } from '@/core/dataContext';
+import { PastInsightsHeader } from '@/ui/insights/PastInsightsHeader';
 import { OrderList } from '@/ui/orders/OrderList';
 import { SearchField } from '@/ui/orders/SearchField';
 import { matchCount, NO_MATCH, useOrderSearch } from '@/ui/orders/useOrderSearch';
@@ -72,6 +73,7 @@ export function PastScreen() {
         onRefresh={manualRefresh}
         onRetry={search.active ? search.retry : manualRefresh}
         onOpen={(order) => router.push(`/order/${order.order_id}`)}
+        header={search.active ? undefined : <PastInsightsHeader />}
         storeNames={storeNames.length > 1 ? storeNameById : null}
         empty={
           search.active

@@ -47,6 +47,7 @@ export function RootNavigator() {
           <Stack.Protected guard={signedIn}>
             <Stack.Screen name="(app)" />
             <Stack.Screen name="order/[id]" options={{ animation: 'slide_from_right' }} />
+            <Stack.Screen name="insights" options={{ animation: 'slide_from_right' }} />
           </Stack.Protected>
         </Stack>
       </View>

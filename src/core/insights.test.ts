@@ -1,0 +1,41 @@
+/**
+ * @jest-environment node
+ */
+// The app's reads of the figures and of a score's reasons, through supabase-js against the stack.
+import { closeTestkit, insertOrders, newMerchant, sql } from '../../backend/local/testkit';
+import { fetchInsights, fetchRiskReasons, percent } from './insights';
+
+afterAll(closeTestkit);
+
+describe('fetchInsights and fetchRiskReasons', () => {
+  it('reads the figures with numbers and nulls in their places, and an order’s reasons beside its score', async () => {
+    const m = await newMerchant();
+    const [a, b, open] = await insertOrders(m.storeIds[0], [
+      { city: 'Multan', product_name: ' Khussa ' },
+      { city: null, product_name: null },
+      { city: 'Multan', price: 12000 },
+    ]);
+    await sql(`insert into outcomes (order_id, status, resolved_at) values ($1, 'refused', now()), ($2, 'accepted', now())`, [a, b]);
+
+    const got = await fetchInsights(30, m.client);
+    expect(got.total).toEqual({ closed: 2, delivered: 1, returned: 1, ratio: 0.5 });
+    expect(got.cities.map((c) => [c.city, c.returned])).toEqual([['Multan', 1], [null, 0]]);
+    expect(got.products.map((p) => [p.product, p.returned])).toEqual([['Khussa', 1], [null, 0]]);
+    expect(got.weeks).toHaveLength(1);
+
+    // Scored when inserted, before any outcome: the buyer's line and the value's.
+    const reasons = await fetchRiskReasons(open, m.client);
+    expect(reasons.score).toBeGreaterThan(0);
+    expect(reasons.reasons).toEqual(['No earlier delivered or returned orders from this number', 'Order value PKR 10,000 or more']);
+    // Another merchant reads neither.
+    const other = await newMerchant();
+    expect(await fetchRiskReasons(open, other.client)).toEqual({ score: null, reasons: [] });
+    expect((await fetchInsights(30, other.client)).total.closed).toBe(0);
+  });
+
+  it.each([
+    [null, '—'],
+    [0.625, '63%'],
+    [1, '100%'],
+  ])('percent(%p) is %p', (r, text) => expect(percent(r)).toBe(text));
+});

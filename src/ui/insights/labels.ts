@@ -1,0 +1,17 @@
+import type { DeliveryInsights } from '@/core/insights';
+
+import type { ReturnBar } from './ReturnBars';
+
+export function cityBars(cities: DeliveryInsights['cities']): ReturnBar[] {
+  return cities.map(({ city, ...f }) => ({ ...f, label: city ?? 'No city' }));
+}
+
+export function productBars(products: DeliveryInsights['products']): ReturnBar[] {
+  return products.map(({ product, ...f }) => ({ ...f, label: product ?? 'No item name' }));
+}
+
+/** "Delivered 82% of 340 closed orders in the last 90 days". */
+export function headline(insights: DeliveryInsights): string {
+  const p = Math.round((insights.total.ratio ?? 0) * 100);
+  return `Delivered ${p}% of ${insights.total.closed.toLocaleString('en-US')} closed orders in the last ${insights.days} days`;
+}
