@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type pg from 'pg';
 
 import { createThrottle, handleAuth, type AuthContext } from './auth';
-import { BODY_TOO_LARGE, BodyError, declaredTooLarge, discardRest, hasNul, MAX_BODY_BYTES, NUL_IN_BODY, readBody } from './body';
+import { answerAfterBody, BODY_TOO_LARGE, BodyError, declaredTooLarge, discardRest, hasNul, MAX_BODY_BYTES, NUL_IN_BODY, readBody } from './body';
 import { BACKEND_DIR } from './db';
 import { allUp, isConnectionError, UNAVAILABLE, type Monitor } from './health';
 import { verifyJwt } from './jwt';
@@ -191,8 +191,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       }
     }
     if (declaredTooLarge(req)) {
-      discardRest(req, res);
-      return send(res, 413, failure('rest', 413, BODY_TOO_LARGE, 'PGRST413'), { Connection: 'close' });
+      return answerAfterBody(req, res, () => send(res, 413, failure('rest', 413, BODY_TOO_LARGE, 'PGRST413'), { Connection: 'close' }));
     }
     const headers = { ...req.headers };
     delete headers.host;
@@ -213,7 +212,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     );
     let refused = false;
     upstream.on('error', (error) => {
-      // Cut off by the size limit below: the 413 is already on its way.
+      // Cut off by the size limit below: the 413 follows once the body is in.
       if (refused) return;
       log(`rest: ${error.message}`);
       void monitor?.check();
@@ -229,8 +228,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
           if (refused) return done();
           refused = true;
           upstream.destroy();
-          if (!res.headersSent) send(res, 413, failure('rest', 413, BODY_TOO_LARGE, 'PGRST413'), { Connection: 'close' });
-          discardRest(req, res);
+          answerAfterBody(req, res, () => {
+            if (!res.headersSent) send(res, 413, failure('rest', 413, BODY_TOO_LARGE, 'PGRST413'), { Connection: 'close' });
+          });
           return done();
         }
         done(null, chunk);
@@ -258,10 +258,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   }
 
   function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, area: Area, error: BodyError): void {
-    if (error.status === 413) discardRest(req, res);
-    send(res, error.status, failure(area, error.status, error.message, error.status === 413 ? 'request_too_large' : 'nul_character'), {
-      ...(error.status === 413 ? { Connection: 'close' } : {}),
-    });
+    answerAfterBody(req, res, () =>
+      send(res, error.status, failure(area, error.status, error.message, error.status === 413 ? 'request_too_large' : 'nul_character'), {
+        ...(error.status === 413 ? { Connection: 'close' } : {}),
+      }),
+    );
   }
 
   async function callFunction(req: http.IncomingMessage, res: http.ServerResponse, url: URL, name: string): Promise<void> {

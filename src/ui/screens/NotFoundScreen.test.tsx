@@ -32,6 +32,7 @@ function openApp(session: Session | null, initialUrl: string) {
       '(app)/_layout': { default: () => { const { Slot } = jest.requireActual('expo-router'); return <Slot />; } },
       '(app)/index': () => <Text>review screen</Text>,
       'order/[id]': () => <Text>order screen</Text>,
+      insights: () => <Text>insights screen</Text>,
       '+not-found': NotFoundScreen,
     },
     { initialUrl },

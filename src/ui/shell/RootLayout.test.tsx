@@ -48,6 +48,7 @@ function setup(stored: Session | null, initialUrl = '/') {
       '(app)/_layout': { default: () => { const { Slot } = jest.requireActual('expo-router'); return <Slot />; } },
       '(app)/index': () => <Text>review screen</Text>,
       'order/[id]': () => <Text>order screen</Text>,
+      insights: () => <Text>insights screen</Text>,
     },
     { initialUrl },
   );
