@@ -68,8 +68,8 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  eyebrow: { color: colors.textFaint, fontFamily: fonts.semibold, fontSize: 12, textTransform: 'uppercase', letterSpacing: 0.6 },
+  eyebrow: { color: colors.textDim, fontFamily: fonts.semibold, fontSize: 12, textTransform: 'uppercase', letterSpacing: 0.6 },
   headline: { color: colors.text, fontFamily: fonts.semibold, fontSize: 15, lineHeight: 21 },
   section: { color: colors.textDim, fontFamily: fonts.medium, fontSize: 12 },
-  faint: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 13 },
+  faint: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 13 },
 });

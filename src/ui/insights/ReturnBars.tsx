@@ -57,5 +57,5 @@ const styles = StyleSheet.create({
   row: { gap: space.xs, borderRadius: radius.sm },
   labels: { flexDirection: 'row', justifyContent: 'space-between', gap: space.sm },
   name: { flex: 1, color: colors.text, fontFamily: fonts.medium, fontSize: 13 },
-  count: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 12 },
+  count: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 12 },
 });

@@ -32,7 +32,7 @@ export function WeeklyRatioChart({ weeks }: { weeks: DeliveryInsights['weeks'] }
           const y = PAD + (1 - level) * (HEIGHT - 2 * PAD);
           return (
             <Fragment key={level}>
-              <SvgText x={0} y={y + 4} fill={colors.textFaint} fontSize={11} fontFamily={fonts.regular}>
+              <SvgText x={0} y={y + 4} fill={colors.textDim} fontSize={11} fontFamily={fonts.regular}>
                 {`${level * 100}%`}
               </SvgText>
               <Line x1={AXIS} x2="100%" y1={y} y2={y} stroke={colors.hairlineStrong} strokeWidth={1} />
@@ -63,5 +63,5 @@ export function WeeklyRatioChart({ weeks }: { weeks: DeliveryInsights['weeks'] }
 
 const styles = StyleSheet.create({
   axis: { flexDirection: 'row', justifyContent: 'space-between', marginTop: space.xs, paddingLeft: AXIS },
-  axisText: { color: colors.textFaint, fontFamily: fonts.regular, fontSize: 11 },
+  axisText: { color: colors.textDim, fontFamily: fonts.regular, fontSize: 11 },
 });

@@ -87,7 +87,7 @@ export function InsightsScreen() {
               onPress={() => setDays(p.days)}
               style={[styles.period, selected ? styles.periodOn : styles.periodOff]}
             >
-              <Text style={[styles.periodText, { color: selected ? colors.violet : colors.textFaint }]}>{p.label}</Text>
+              <Text style={[styles.periodText, { color: selected ? colors.text : colors.textDim }]}>{p.label}</Text>
             </Pressable>
           );
         })}
@@ -101,10 +101,10 @@ export function InsightsScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.bg },
   top: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.lg },
-  back: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
+  back: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
   title: { color: colors.text, fontFamily: fonts.bold, fontSize: 24 },
   periods: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.lg, paddingVertical: space.md },
-  period: { borderRadius: radius.pill, paddingHorizontal: 14, paddingVertical: 7, borderWidth: 1 },
+  period: { minHeight: 44, justifyContent: 'center', borderRadius: radius.pill, paddingHorizontal: 16, borderWidth: 1 },
   periodOn: { backgroundColor: violetTint, borderColor: 'transparent' },
   periodOff: { borderColor: colors.hairline },
   periodText: { fontFamily: fonts.semibold, fontSize: 13 },
