@@ -53,6 +53,32 @@ export function json(status: number, body: unknown): Response {
   });
 }
 
+/** The body's exact bytes, for a signature check before any parsing; over `limit` is a 413 with `tooLarge`. */
+export async function readRawBody(req: Request, limit: number, tooLarge: string): Promise<Uint8Array> {
+  if (Number(req.headers.get('content-length') ?? '0') > limit) throw new HttpError(413, tooLarge);
+  if (!req.body) return new Uint8Array();
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new HttpError(413, tooLarge);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
 export type JsonObject = Record<string, unknown>;
 
 export async function readJsonObject(req: Request): Promise<JsonObject> {

@@ -20,37 +20,12 @@ import {
 } from '../_shared/calls/vapi.ts';
 import type { Deps } from '../_shared/deps.ts';
 import { env } from '../_shared/env.ts';
-import { HttpError, json, serve } from '../_shared/http.ts';
+import { HttpError, json, readRawBody, serve } from '../_shared/http.ts';
 import type { CallState, VerificationStatus } from '../_shared/types.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 const RANK: Record<string, number> = { queued: 0, dialing: 1, in_call: 2 };
 
-async function readRawBody(req: Request): Promise<Uint8Array> {
-  const tooLarge = () => new HttpError(413, 'The event body is larger than 1 MB.');
-  if (Number(req.headers.get('content-length') ?? '0') > MAX_BODY_BYTES) throw tooLarge();
-  if (!req.body) return new Uint8Array();
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
-}
 
 type Move = Partial<CallState> | null;
 
@@ -151,7 +126,7 @@ async function apply(ctx: CallContext, deps: Deps, event: CallEvent): Promise<st
 
 export function createHandler(deps: Deps & { secret?: string } = {}) {
   return serve(async (req) => {
-    const body = await readRawBody(req);
+    const body = await readRawBody(req, MAX_BODY_BYTES, 'The event body is larger than 1 MB.');
     const now = (deps.now ?? (() => new Date()))();
     const secret = deps.secret ?? env('VAPI_WEBHOOK_SECRET');
     if (!secret) throw new HttpError(503, NOT_SET_UP);

@@ -2,7 +2,7 @@
 // Shopify sends no user token; the HMAC of the raw body with the store's API secret is the proof,
 // so nothing is parsed before it has been checked.
 import { adminClient } from '../_shared/clients.ts';
-import { HttpError, json, serve } from '../_shared/http.ts';
+import { HttpError, json, readRawBody, serve } from '../_shared/http.ts';
 import { disconnectStore, intakeOrder, recordDelivery, storeForShop } from '../_shared/shopify/intake.ts';
 import { MappingError, readWebhookOrder, toIntakeOrder } from '../_shared/shopify/mapping.ts';
 import { SHOP_DOMAIN } from '../_shared/shopify/admin.ts';
@@ -11,37 +11,10 @@ import { verifyWebhook } from '../_shared/shopify/verify.ts';
 export const MAX_BODY_BYTES = 1024 * 1024;
 const ORDER_TOPICS = ['orders/create', 'orders/updated', 'orders/cancelled'];
 
-const TOO_LARGE = () => new HttpError(413, 'The webhook body is larger than 1 MB.');
-
-async function readRawBody(req: Request): Promise<Uint8Array> {
-  const declared = Number(req.headers.get('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) throw TOO_LARGE();
-  if (!req.body) return new Uint8Array();
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw TOO_LARGE();
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
-}
 
 export function createHandler() {
   return serve(async (req) => {
-    const body = await readRawBody(req);
+    const body = await readRawBody(req, MAX_BODY_BYTES, 'The webhook body is larger than 1 MB.');
     const shop = (req.headers.get('x-shopify-shop-domain') ?? '').trim().toLowerCase();
     const topic = (req.headers.get('x-shopify-topic') ?? '').trim().toLowerCase();
     const webhookId = req.headers.get('x-shopify-webhook-id')?.trim() || null;
