@@ -9,8 +9,8 @@
 //   npm run bench:courier -- --quick   100k rows only, then the apply
 //   npm run bench:courier -- --no-apply  without the stack
 //   npm run bench:courier -- --apply-only  the apply alone
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,7 +20,7 @@ import pg from 'pg';
 import { inferSchema, initParser } from 'udsv';
 import WebSocket from 'ws';
 
-import { apiKeys, DEFAULT_JWT_SECRET } from '../backend/local/config';
+import { startStackProcess } from '../backend/bench/stackProcess';
 import { applyCourierPlan } from '../src/core/courier/apply';
 import { classifyWithAi } from '../src/core/courier/classify';
 import { mapColumnsWithAi, parseFileRows, parseRows } from '../src/core/courier/mapping';
@@ -233,39 +233,13 @@ function report(m: ReturnType<typeof measure>) {
 const APPLY_CHANGES = 3000;
 const APPLY_RUNS = 3;
 
-/** A throwaway stack without demo data in a child process, as the app has it; resolves once it serves. */
-async function startStack() {
-  const root = join(__dirname, '..');
-  const dataDir = mkdtempSync(join(tmpdir(), 'courier-bench-stack-'));
-  const proc = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'backend', 'local', 'cli.ts'), '--test', '--no-seed', '--data-dir', dataDir], {
-    cwd: root,
-    stdio: ['pipe', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1' },
-  });
-  const exited = new Promise<void>((done) => proc.once('exit', () => done()));
-  process.on('exit', () => proc.kill('SIGKILL'));
-  const deadline = Date.now() + 120_000;
-  while (!existsSync(join(dataDir, 'ready.json'))) {
-    if (existsSync(join(dataDir, 'error.txt'))) throw new Error(`the stack did not start: ${readFileSync(join(dataDir, 'error.txt'), 'utf8')}`);
-    if (proc.exitCode !== null || Date.now() > deadline) throw new Error('the stack did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const { url, databaseUrl } = JSON.parse(readFileSync(join(dataDir, 'ready.json'), 'utf8')) as { url: string; databaseUrl: string };
-  const stop = async () => {
-    proc.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  return { url, databaseUrl, anonKey: apiKeys(process.env.JWT_SECRET || DEFAULT_JWT_SECRET).anonKey, stop };
-}
-
 /**
  * Applies 3,000 changes, each with a consignee name and a tracking number, to orders that have
  * neither and whose buyers have no name, as the merchant's signed-in client; a fresh store each run.
  * The peer writes the same tracking numbers one update per entry, as the import used to.
  */
 async function measureApply(): Promise<{ apply: number; perEntry: number; requests: number }> {
-  const stack = await startStack();
+  const stack = await startStackProcess('courier-bench-stack-');
   const db = new pg.Client({ connectionString: stack.databaseUrl });
   db.on('error', () => undefined);
   await db.connect();

@@ -4,10 +4,8 @@
 // `select 1` round trip through the same stack. The stack runs in a process of its own, as it does for the app: sharing this
 // process's event loop would queue the gateway's work behind the client's.
 // Then a load line: 300 clients refreshing in a closed loop for 30 s against the large store.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -15,6 +13,7 @@ import WebSocket from 'ws';
 
 import { FUNCTIONS_DIR } from '../local/gateway';
 import { benchInsights } from './insights';
+import { startStackProcess } from './stackProcess';
 
 import { closedLoop, loadLine } from './load';
 
@@ -173,45 +172,6 @@ async function timeSearch(
     `  search median over all queries ${median(all).toFixed(2)} ms, p90 ${p90(all).toFixed(2)} ms, ` +
       `${(median(all) / ping).toFixed(1)}x select 1 (target < 50 ms)`,
   );
-}
-
-type StackProcess = { url: string; anonKey: string; databaseUrl: string; stop: () => Promise<void> };
-
-/** A throwaway stack without demo data in a child process; resolves once it serves. */
-async function startStackProcess(): Promise<StackProcess> {
-  const root = resolve(__dirname, '..', '..');
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorlo-bench-'));
-  const child: ChildProcess = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'backend', 'local', 'cli.ts'), '--test', '--no-seed', '--data-dir', dataDir],
-    { cwd: root, stdio: ['pipe', 'ignore', 'inherit'], env: { ...process.env, HOST: '127.0.0.1' } },
-  );
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  process.on('exit', () => child.kill('SIGKILL'));
-  const ready = join(dataDir, 'ready.json');
-  const failed = join(dataDir, 'error.txt');
-  const deadline = Date.now() + 120_000;
-  while (!existsSync(ready)) {
-    if (existsSync(failed)) throw new Error(`the stack did not start: ${readFileSync(failed, 'utf8')}`);
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error('the stack did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  // The stack signs with a secret of its own; its keys come from what it wrote when ready.
-  const { url, databaseUrl, anonKey } = JSON.parse(readFileSync(ready, 'utf8')) as {
-    url: string;
-    databaseUrl: string;
-    anonKey: string;
-  };
-  return {
-    url,
-    databaseUrl,
-    anonKey,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function main(): Promise<void> {
