@@ -18,6 +18,9 @@ const TABLES = [
   'app_order_cards',
 ] as const;
 
+const READABLE_VERIFICATION = 'id, order_id, store_id, status, summary, outcome, transcript, result, created_at';
+const columnsOf = (table: (typeof TABLES)[number]) => (table === 'verifications' ? READABLE_VERIFICATION : '*');
+
 /** A store with one row in every table, owned by a fresh merchant. */
 async function merchantWithEverything(): Promise<{ m: Merchant; orderId: string }> {
   const m = await newMerchant();
@@ -46,13 +49,13 @@ describe('row-level security', () => {
   });
 
   it.each(TABLES)('the owner reads their rows of %s', async (table) => {
-    const { data, error } = await owner.m.client.from(table).select('*');
+    const { data, error } = await owner.m.client.from(table).select(columnsOf(table));
     expect(error).toBeNull();
     expect(data!.length).toBeGreaterThan(0);
   });
 
   it.each(TABLES)('another merchant reads none of the owner’s %s', async (table) => {
-    const { data, error } = await other.client.from(table).select('*');
+    const { data, error } = await other.client.from(table).select(columnsOf(table));
     expect(error).toBeNull();
     const theirs = (data as { store_id?: string; id?: string }[]).filter(
       (r) => (r.store_id ?? r.id) === owner.m.storeIds[0],
@@ -63,8 +66,18 @@ describe('row-level security', () => {
   });
 
   it.each(TABLES)('the anon role reads nothing of %s', async (table) => {
-    const { data } = await anonClient().from(table).select('*');
+    const { data } = await anonClient().from(table).select(columnsOf(table));
     expect(data ?? []).toEqual([]);
+  });
+
+  it('keeps a call’s provider reference and controls from the owner, who reads the rest', async () => {
+    const hidden = await owner.m.client.from('verifications').select('script');
+    expect(hidden.error?.code).toBe('42501');
+    const ref = await owner.m.client.from('verifications').select('provider_ref');
+    expect(ref.error?.code).toBe('42501');
+    const { data, error } = await owner.m.client.from('verifications').select(READABLE_VERIFICATION);
+    expect(error).toBeNull();
+    expect(data).toEqual([expect.objectContaining({ order_id: owner.orderId, status: 'completed' })]);
   });
 
   it('keeps Shopify credentials away from every client role, the owner included', async () => {

@@ -17,6 +17,12 @@ alter table public.call_events enable row level security;
 revoke all on public.call_events from public, anon, authenticated;
 
 alter table public.verifications add column last_event_at timestamptz;
+-- The provider's call id and its live-call controls (kept in `script`) are the server's: a member
+-- reads everything else of a call.
+revoke select on public.verifications from authenticated;
+grant select (id, order_id, store_id, status, corrections, summary, outcome, transcript, result, error, applied,
+              provider, started_at, ended_at, last_event_at, created_at, updated_at)
+  on public.verifications to authenticated;
 create index verifications_provider_ref_idx on public.verifications (provider, provider_ref) where provider_ref is not null;
 
 -- A call the provider placed and then stopped reporting on fails after 10 minutes without an event,
