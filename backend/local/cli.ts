@@ -126,7 +126,7 @@ async function runDemoStack(): Promise<void> {
   writeFileSync(serviceKeyFile, stack.serviceKey, { mode: 0o600 });
   chmodSync(serviceKeyFile, 0o600);
   // The desk works without its stand-in shop: say so and go on.
-  shop = await startDemoShop({ url: stack.url, serviceKey: stack.serviceKey, dataDir: DEMO_DATA_DIR, log: (line) => console.log(line) }).catch(
+  shop = await startDemoShop({ url: stack.url, serviceKey: stack.serviceKey, dataDir: DEMO_DATA_DIR, host: settings.host, log: (line) => console.log(line) }).catch(
     (error: unknown) => {
       console.warn(`The Shopify stand-in did not start: ${error instanceof Error ? error.message : String(error)}`);
       return null;
@@ -136,7 +136,8 @@ async function runDemoStack(): Promise<void> {
   const shown = settings.host === '0.0.0.0' ? `${stack.url} (listening on all interfaces)` : stack.url;
   console.log(
     `Backend ready at ${shown} — anon key: ${stack.anonKey} — service key in ${serviceKeyFile} — ` +
-      `demo account: ${settings.demoEmail} password: ${settings.demoPassword}`,
+      // A password of the user's own is never printed; the built-in one is in the README anyway.
+      `demo account: ${settings.demoEmail} password: ${process.env.DEMO_PASSWORD ? '(from DEMO_PASSWORD)' : settings.demoPassword}`,
   );
 }
 

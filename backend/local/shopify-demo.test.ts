@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { demoOrder, startDemoShop, type DemoShopSettings } from './shopify-demo';
+import { demoOrder, readShopSettings, startDemoShop, type DemoShopSettings } from './shopify-demo';
 import { closeTestkit, newMerchant, sql, stackEnv, stackReady } from './testkit';
 
 const SETTINGS: DemoShopSettings = { enabled: true, apiSecret: 'demo-test-secret', accessToken: 'shpat_demo_test', port: 0, orderEveryMs: 0 };
@@ -19,6 +19,17 @@ afterAll(async () => {
 });
 
 describe('the demo shop', () => {
+  it('stays off beyond loopback while its secret or token is the published one', async () => {
+    const env = await stackReady();
+    const lines: string[] = [];
+    const start = (settings: DemoShopSettings) =>
+      startDemoShop({ url: env.url, serviceKey: env.serviceKey, dataDir, settings, host: '0.0.0.0', log: (l) => lines.push(l) });
+    const builtIn = { ...readShopSettings({} as NodeJS.ProcessEnv), port: 0, orderEveryMs: 0 };
+    expect(await start(builtIn)).toBeNull();
+    expect(await start({ ...builtIn, apiSecret: 'a-secret-of-my-own' })).toBeNull();
+    expect(lines[0]).toMatch(/^The Shopify stand-in stays off on 0\.0\.0\.0/);
+  });
+
   it('connects the demo store once, and its orders arrive in the desk through the signed webhooks', async () => {
     const env = await stackReady();
     // The shared modules read the stack's address from the environment, as the local stack sets it.

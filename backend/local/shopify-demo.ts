@@ -8,6 +8,7 @@ import ws from 'ws';
 
 import { runBackfill } from '../supabase/functions/_shared/shopify/backfill';
 import { connectStore } from '../supabase/functions/_shared/shopify/connect';
+import { isLoopback } from './config';
 import { startShopifyStandin, type ShopifyStandin, type StandinOrder } from './shopify-standin';
 
 export const DEMO_SHOP = 'chai-corner.myshopify.com';
@@ -21,12 +22,15 @@ export type DemoShopSettings = {
   orderEveryMs: number;
 };
 
+const BUILT_IN_SECRET = 'local-shopify-secret';
+const BUILT_IN_TOKEN = 'shpat_local_standin';
+
 export function readShopSettings(env: NodeJS.ProcessEnv = process.env): DemoShopSettings {
   const seconds = Number(env.SHOPIFY_DEMO_ORDER_SECONDS ?? 90);
   return {
     enabled: env.SHOPIFY_STANDIN !== '0',
-    apiSecret: env.SHOPIFY_API_SECRET || 'local-shopify-secret',
-    accessToken: env.SHOPIFY_STANDIN_TOKEN || 'shpat_local_standin',
+    apiSecret: env.SHOPIFY_API_SECRET || BUILT_IN_SECRET,
+    accessToken: env.SHOPIFY_STANDIN_TOKEN || BUILT_IN_TOKEN,
     port: Number(env.SHOPIFY_STANDIN_PORT || 54323),
     orderEveryMs: Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0,
   };
@@ -82,12 +86,21 @@ export async function startDemoShop(options: {
   dataDir: string;
   settings?: DemoShopSettings;
   log?: (line: string) => void;
+  /** Where the backend listens; beyond loopback the published secret would let anyone sign webhooks. */
+  host?: string;
   /** Another shop and store than the demo's (tests). */
   shop?: string;
   storeName?: string;
 }): Promise<DemoShop | null> {
   const settings = options.settings ?? readShopSettings();
   if (!settings.enabled) return null;
+  if (options.host && !isLoopback(options.host) && (settings.apiSecret === BUILT_IN_SECRET || settings.accessToken === BUILT_IN_TOKEN)) {
+    options.log?.(
+      `The Shopify stand-in stays off on ${options.host}: its built-in secret is published. ` +
+        'Set SHOPIFY_API_SECRET and SHOPIFY_STANDIN_TOKEN to values of your own to run it there.',
+    );
+    return null;
+  }
   const domain = options.shop ?? DEMO_SHOP;
   const shop = await startShopifyStandin({
     shop: domain,

@@ -4,7 +4,7 @@
 // and end-of-call-report — signed as an HMAC credential signs them (hex SHA-256 of
 // "{timestamp}.{body}" in x-signature, the timestamp in x-timestamp). It places no call: with
 // `autoPlay` it plays a short conversation in which the buyer confirms; tests send what they need.
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -198,8 +198,9 @@ export async function startVapiStandin(options: VapiStandinOptions): Promise<Vap
 export async function startLocalCallService(stackUrl: string): Promise<{ close: () => Promise<void> } | null> {
   const env = process.env;
   if (env.CALL_PROVIDER !== 'vapi' || env.VAPI_BASE_URL) return null;
-  env.VAPI_API_KEY ||= 'vapi-local-key';
-  env.VAPI_WEBHOOK_SECRET ||= 'vapi-local-secret';
+  // Fresh for each start: the stand-in and the functions share this process, so nothing else needs them.
+  env.VAPI_API_KEY ||= randomBytes(24).toString('base64url');
+  env.VAPI_WEBHOOK_SECRET ||= randomBytes(24).toString('base64url');
   env.VAPI_ASSISTANT_ID ||= 'local-assistant';
   env.VAPI_PHONE_NUMBER_ID ||= 'local-number';
   const vapi = await startVapiStandin({
