@@ -25,6 +25,7 @@ type UserRow = {
 
 export type AuthContext = { pool: pg.Pool; jwtSecret: string; expirySeconds: number; throttle: Throttle };
 
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TOO_MANY = 'Too many attempts; wait a few minutes.';
 
@@ -158,6 +159,23 @@ const REFRESH_RETRY_MS = 10_000;
 async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<AuthReply> {
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (!token) return apiError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found', 'invalid_grant');
+  // Spending the old token and issuing the new one are one transaction: a session is never left
+  // without a live token, which the phone's retry would take for a stolen one.
+  const client = await ctx.pool.connect();
+  try {
+    await client.query('begin');
+    const reply = await rotate({ ...ctx, pool: client as unknown as pg.Pool }, token);
+    await client.query('commit');
+    return reply;
+  } catch (error) {
+    await client.query('rollback').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+async function rotate(ctx: AuthContext, token: string): Promise<AuthReply> {
   const hash = hashToken(token);
   // Rotation: a refresh token is good for exactly one refresh.
   const { rows } = await ctx.pool.query<{ user_id: string; session_id: string }>(
