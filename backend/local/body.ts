@@ -58,13 +58,6 @@ export function hasNul(value: unknown): boolean {
  * After an early answer the rest of the body is read and dropped (up to a bound), so the client
  * reads the answer instead of a reset; past the bound the connection is cut.
  */
-/** Drops the rest of the body, then answers: a reply sent while the client still writes is lost to EPIPE. */
-export function answerAfterBody(req: http.IncomingMessage, res: http.ServerResponse, answer: () => void): void {
-  if (req.complete || req.readableEnded) return answer();
-  discardRest(req, res);
-  req.once('end', answer);
-}
-
 export function discardRest(req: http.IncomingMessage, res: http.ServerResponse, bound = 64 * MAX_BODY_BYTES): void {
   let dropped = 0;
   req.on('data', (chunk: Buffer) => {
@@ -76,4 +69,11 @@ export function discardRest(req: http.IncomingMessage, res: http.ServerResponse,
   timer.unref();
   req.once('end', () => clearTimeout(timer));
   res.once('close', () => clearTimeout(timer));
+}
+
+/** Drops the rest of the body, then answers: a reply sent while the client still writes is lost to EPIPE. */
+export function answerAfterBody(req: http.IncomingMessage, res: http.ServerResponse, answer: () => void): void {
+  if (req.complete || req.readableEnded) return answer();
+  discardRest(req, res);
+  req.once('end', answer);
 }

@@ -153,7 +153,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const file = join(functionsDir, name, 'handler.ts');
     if (!existsSync(file)) return Promise.resolve(null);
     const loading = import(pathToFileURL(file).href).then((mod: { default?: unknown }) => {
-      const fn = mod.default ?? (mod as { default?: { default?: unknown } }).default?.default;
+      const fn = mod.default;
       return typeof fn === 'function' ? (fn as Handler) : null;
     });
     loading.catch(() => handlers.delete(name));

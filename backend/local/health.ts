@@ -13,7 +13,7 @@ export type Monitor = {
   stop: () => void;
 };
 
-export const UNAVAILABLE = 'The backend is unavailable; try again in a moment.';
+export { UNAVAILABLE } from '../supabase/functions/_shared/http';
 
 const CHECK_EVERY_MS = 1000;
 

@@ -36,6 +36,7 @@ describe('fetchInsights and fetchRiskReasons', () => {
   it.each([
     [null, '—'],
     [0.625, '63%'],
+    [0.145, '15%'],
     [1, '100%'],
   ])('percent(%p) is %p', (r, text) => expect(percent(r)).toBe(text));
 });

@@ -1,3 +1,4 @@
+import { wholePercent } from '@/core/percent';
 import type { FulfilmentStatus } from '@/core/types';
 
 export const colors = {
@@ -63,8 +64,7 @@ export function riskLevel(score: number): RiskLevel {
 
 /** A score as a whole percentage, a half going upwards on its decimal value (0.145 is 15, not 14). */
 export function riskPercent(score: number): number {
-  // 0.145 * 100 is 14.499999999999998 in binary; twelve significant digits give back the decimal 14.5.
-  return Math.floor(Number((score * 100).toPrecision(12)) + 0.5);
+  return wholePercent(score);
 }
 
 /** The widest the screens and sheets grow, in layout units; wider windows centre them. */

@@ -1,4 +1,5 @@
 import type { DeliveryInsights } from '@/core/insights';
+import { wholePercent } from '@/core/percent';
 
 import type { ReturnBar } from './ReturnBars';
 
@@ -12,6 +13,6 @@ export function productBars(products: DeliveryInsights['products']): ReturnBar[]
 
 /** "Delivered 82% of 340 closed orders in the last 90 days". */
 export function headline(insights: DeliveryInsights): string {
-  const p = Math.round((insights.total.ratio ?? 0) * 100);
+  const p = wholePercent(insights.total.ratio ?? 0);
   return `Delivered ${p}% of ${insights.total.closed.toLocaleString('en-US')} closed orders in the last ${insights.days} days`;
 }

@@ -14,7 +14,7 @@ import { SearchField } from '@/ui/orders/SearchField';
 import { matchCount, NO_MATCH, useOrderSearch } from '@/ui/orders/useOrderSearch';
 import { AppHeader } from '@/ui/shell/AppHeader';
 import { greeting } from '@/ui/shell/greeting';
-import { colors, fonts, radius, space } from '@/ui/theme';
+import { colors, fonts, radius, riskPercent, space } from '@/ui/theme';
 
 type PendingCancel = { id: string; name: string };
 
@@ -68,7 +68,7 @@ export function ReviewScreen() {
   const [handling, setHandling] = useState(false);
 
   const automateOn = data.settings?.auto_call === true;
-  const percent = Math.round(thresholdOf(data.settings?.risk_threshold) * 100);
+  const percent = riskPercent(thresholdOf(data.settings?.risk_threshold));
   const activeQueue = useMemo(
     () => data.queue.filter((entry) => ACTIVE_QUEUE_STATUSES.includes(entry.status)),
     [data.queue],

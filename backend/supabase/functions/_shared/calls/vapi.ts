@@ -110,8 +110,8 @@ export const SIGNATURE_TOLERANCE_MS = 5 * 60_000;
 
 const encoder = new TextEncoder();
 
-function hmacKey(secret: string, usage: 'sign' | 'verify'): Promise<CryptoKey> {
-  return crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [usage]);
+function hmacKey(secret: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
 }
 
 function signedBytes(timestamp: string, body: Uint8Array): Uint8Array {
@@ -120,10 +120,6 @@ function signedBytes(timestamp: string, body: Uint8Array): Uint8Array {
   out.set(head, 0);
   out.set(body, head.length);
   return out;
-}
-
-function toHex(bytes: Uint8Array): string {
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function fromHex(text: string): Uint8Array | null {
@@ -145,12 +141,6 @@ export function timestampMs(value: string): number | null {
   return Number.isNaN(parsed) ? null : parsed;
 }
 
-export async function signEvent(body: Uint8Array | string, timestamp: string, secret: string): Promise<string> {
-  const bytes = typeof body === 'string' ? encoder.encode(body) : body;
-  const digest = await crypto.subtle.sign('HMAC', await hmacKey(secret, 'sign'), signedBytes(timestamp, bytes) as BufferSource);
-  return toHex(new Uint8Array(digest));
-}
-
 /** True only for the digest of these exact bytes with a timestamp near `now`; Web Crypto compares. */
 export async function verifyEvent(
   body: Uint8Array,
@@ -162,7 +152,7 @@ export async function verifyEvent(
   const signature = fromHex(headers.signature);
   const at = timestampMs(headers.timestamp);
   if (!signature || at === null || Math.abs(now.getTime() - at) > SIGNATURE_TOLERANCE_MS) return false;
-  return crypto.subtle.verify('HMAC', await hmacKey(secret, 'verify'), signature as BufferSource, signedBytes(headers.timestamp, body) as BufferSource);
+  return crypto.subtle.verify('HMAC', await hmacKey(secret), signature as BufferSource, signedBytes(headers.timestamp, body) as BufferSource);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,21 +16,8 @@ function fromBase64(text: string): Uint8Array | null {
   }
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function hmacKey(secret: string, usage: 'sign' | 'verify'): Promise<CryptoKey> {
-  return crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [usage]);
-}
-
-/** The header value Shopify would send for this body. */
-export async function signWebhook(body: Uint8Array | string, secret: string): Promise<string> {
-  const bytes = typeof body === 'string' ? encoder.encode(body) : body;
-  const digest = await crypto.subtle.sign('HMAC', await hmacKey(secret, 'sign'), bytes as BufferSource);
-  return toBase64(new Uint8Array(digest));
+function hmacKey(secret: string): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']);
 }
 
 /** True only for the exact digest of these bytes; the comparison is Web Crypto's, in constant time. */
@@ -38,5 +25,5 @@ export async function verifyWebhook(body: Uint8Array, header: string | null, sec
   if (!header || !secret) return false;
   const signature = fromBase64(header);
   if (!signature || signature.length !== 32) return false;
-  return crypto.subtle.verify('HMAC', await hmacKey(secret, 'verify'), signature as BufferSource, body as BufferSource);
+  return crypto.subtle.verify('HMAC', await hmacKey(secret), signature as BufferSource, body as BufferSource);
 }
