@@ -39,6 +39,8 @@ export function isUnavailable(err: unknown): boolean {
   return /^(TypeError|FetchError|AbortError)\b|fetch failed|ECONNREFUSED|ECONNRESET|socket hang up/i.test(message);
 }
 
+const NUL_REFUSED = 'The request contains a NUL character, which is not allowed in any field.';
+
 function hasNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
   if (Array.isArray(value)) return value.some(hasNul);
@@ -79,6 +81,18 @@ export async function readRawBody(req: Request, limit: number, tooLarge: string)
   return body;
 }
 
+/** Signed bytes read as strict UTF-8 JSON, after their signature was checked. */
+export function parseJsonBytes(body: Uint8Array, invalid: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    throw new HttpError(400, invalid);
+  }
+  if (hasNul(value)) throw new HttpError(400, NUL_REFUSED);
+  return value;
+}
+
 export type JsonObject = Record<string, unknown>;
 
 export async function readJsonObject(req: Request): Promise<JsonObject> {
@@ -93,7 +107,7 @@ export async function readJsonObject(req: Request): Promise<JsonObject> {
     throw new HttpError(400, 'The request body must be a JSON object.');
   }
   // The database refuses NUL in text; the sender gets a sentence instead of a server failure.
-  if (hasNul(body)) throw new HttpError(400, 'The request contains a NUL character, which is not allowed in any field.');
+  if (hasNul(body)) throw new HttpError(400, NUL_REFUSED);
   return body as JsonObject;
 }
 

@@ -20,7 +20,7 @@ import {
 } from '../_shared/calls/vapi.ts';
 import type { Deps } from '../_shared/deps.ts';
 import { env } from '../_shared/env.ts';
-import { HttpError, json, readRawBody, serve } from '../_shared/http.ts';
+import { HttpError, json, parseJsonBytes, readRawBody, serve } from '../_shared/http.ts';
 import type { CallState, VerificationStatus } from '../_shared/types.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -133,12 +133,7 @@ export function createHandler(deps: Deps & { secret?: string } = {}) {
     const headers = { signature: req.headers.get(SIGNATURE_HEADER), timestamp: req.headers.get(TIMESTAMP_HEADER) };
     if (!(await verifyEvent(body, headers, secret, now))) throw new HttpError(401, 'The event signature is not valid.');
 
-    let payload: unknown;
-    try {
-      payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-    } catch {
-      throw new HttpError(400, 'The event body is not valid JSON.');
-    }
+    const payload = parseJsonBytes(body, 'The event body is not valid JSON.');
     const event = readCallEvent(payload);
     if (!event) return json(200, { ok: true, result: 'ignored' });
     const ctx: CallContext = { admin: adminClient(), now };

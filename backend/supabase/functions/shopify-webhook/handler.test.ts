@@ -145,10 +145,14 @@ describe('shopify-webhook', () => {
     expect(await orderRow(order.number)).toMatchObject({ status: 'approved', decided_by: 'shopify', payment_method: 'prepaid' });
   });
 
-  it('refuses malformed JSON with 400 and bodies over 1 MB with 413', async () => {
+  it('refuses malformed JSON and NUL characters with 400 and bodies over 1 MB with 413', async () => {
     const broken = '{"id": 1, "order_number": 1303,';
     const bad = await post(broken, { 'X-Shopify-Topic': 'orders/create', 'X-Shopify-Shop-Domain': shopDomain, 'X-Shopify-Hmac-Sha256': sign(broken) });
     expect(bad.status).toBe(400);
+    const nul = JSON.stringify({ ...JSON.parse(orderBody(1306)), note: 'a\u0000b' });
+    const withNul = await post(nul, { 'X-Shopify-Topic': 'orders/create', 'X-Shopify-Shop-Domain': shopDomain, 'X-Shopify-Hmac-Sha256': sign(nul) });
+    expect(withNul.status).toBe(400);
+    expect(await orderRow(1306)).toBeUndefined();
     const huge = JSON.stringify({ ...JSON.parse(orderBody(1304)), note: 'x'.repeat(1024 * 1024) });
     const big = await post(huge, { 'X-Shopify-Topic': 'orders/create', 'X-Shopify-Shop-Domain': shopDomain, 'X-Shopify-Hmac-Sha256': sign(huge) });
     expect(big.status).toBe(413);

@@ -2,7 +2,7 @@
 // Shopify sends no user token; the HMAC of the raw body with the store's API secret is the proof,
 // so nothing is parsed before it has been checked.
 import { adminClient } from '../_shared/clients.ts';
-import { HttpError, json, readRawBody, serve } from '../_shared/http.ts';
+import { HttpError, json, parseJsonBytes, readRawBody, serve } from '../_shared/http.ts';
 import { disconnectStore, intakeOrder, recordDelivery, storeForShop } from '../_shared/shopify/intake.ts';
 import { MappingError, readWebhookOrder, toIntakeOrder } from '../_shared/shopify/mapping.ts';
 import { SHOP_DOMAIN } from '../_shared/shopify/admin.ts';
@@ -27,12 +27,7 @@ export function createHandler() {
       throw new HttpError(401, 'The webhook signature is not valid.');
     }
 
-    let payload: unknown;
-    try {
-      payload = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-    } catch {
-      throw new HttpError(400, 'The webhook body is not valid JSON.');
-    }
+    const payload = parseJsonBytes(body, 'The webhook body is not valid JSON.');
 
     if (ORDER_TOPICS.includes(topic)) {
       let order;
