@@ -167,3 +167,30 @@ $$;
 
 revoke execute on function public.shopify_intake_order(uuid, jsonb, text, text) from public, anon, authenticated;
 grant execute on function public.shopify_intake_order(uuid, jsonb, text, text) to service_role;
+
+-- The app was removed from the shop: the delivery, the credentials and the connection's state change
+-- in one transaction, so a failure halfway is retried whole instead of answered as a duplicate.
+-- Returns false for a delivery seen before.
+create function public.shopify_disconnect(p_store_id uuid, p_webhook_id text default null, p_topic text default null)
+returns boolean
+language plpgsql security definer set search_path = public
+as $$
+begin
+  if p_webhook_id is not null then
+    insert into public.shopify_webhook_events (webhook_id, store_id, topic)
+    values (p_webhook_id, p_store_id, coalesce(p_topic, ''))
+    on conflict (webhook_id) do nothing;
+    if not found then
+      return false;
+    end if;
+  end if;
+  delete from public.shopify_credentials where store_id = p_store_id;
+  update public.shopify_connections
+     set status = 'disconnected', disconnected_at = now(), backfill_cursor = null
+   where store_id = p_store_id;
+  return true;
+end
+$$;
+
+revoke execute on function public.shopify_disconnect(uuid, text, text) from public, anon, authenticated;
+grant execute on function public.shopify_disconnect(uuid, text, text) to service_role;

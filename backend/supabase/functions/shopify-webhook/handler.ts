@@ -3,7 +3,7 @@
 // so nothing is parsed before it has been checked.
 import { adminClient } from '../_shared/clients.ts';
 import { HttpError, json, parseJsonBytes, readRawBody, serve } from '../_shared/http.ts';
-import { disconnectStore, intakeOrder, recordDelivery, storeForShop } from '../_shared/shopify/intake.ts';
+import { disconnectStore, intakeOrder, storeForShop } from '../_shared/shopify/intake.ts';
 import { MappingError, readWebhookOrder, toIntakeOrder } from '../_shared/shopify/mapping.ts';
 import { SHOP_DOMAIN } from '../_shared/shopify/admin.ts';
 import { verifyWebhook } from '../_shared/shopify/verify.ts';
@@ -42,11 +42,8 @@ export function createHandler() {
       return json(200, { ok: true, result });
     }
     if (topic === 'app/uninstalled') {
-      if (webhookId && !(await recordDelivery(admin, target.store_id, webhookId, topic))) {
-        return json(200, { ok: true, result: 'duplicate' });
-      }
-      await disconnectStore(admin, target.store_id);
-      return json(200, { ok: true, result: 'disconnected' });
+      const done = await disconnectStore(admin, target.store_id, webhookId, topic);
+      return json(200, { ok: true, result: done ? 'disconnected' : 'duplicate' });
     }
     return json(200, { ok: true, ignored: 'topic' });
   });

@@ -22,25 +22,16 @@ export async function intakeOrder(
   return data as IntakeResult;
 }
 
-/** Marks a delivery as seen; false when it was seen before. */
-export async function recordDelivery(admin: SupabaseClient, storeId: string, webhookId: string, topic: string): Promise<boolean> {
-  const { data, error } = await admin
-    .from('shopify_webhook_events')
-    .upsert({ webhook_id: webhookId, store_id: storeId, topic }, { onConflict: 'webhook_id', ignoreDuplicates: true })
-    .select('webhook_id');
-  if (error) throw new Error('The delivery could not be recorded.');
-  return (data ?? []).length > 0;
-}
-
-/** The app was removed from the shop: its credentials go, its orders stay. */
-export async function disconnectStore(admin: SupabaseClient, storeId: string): Promise<void> {
-  const gone = await admin.from('shopify_credentials').delete().eq('store_id', storeId);
-  if (gone.error) throw new Error('The Shopify credentials could not be removed.');
-  const marked = await admin
-    .from('shopify_connections')
-    .update({ status: 'disconnected', disconnected_at: new Date().toISOString(), backfill_cursor: null })
-    .eq('store_id', storeId);
-  if (marked.error) throw new Error('The store could not be marked disconnected.');
+/** The app was removed from the shop: its credentials go, its orders stay. False for a delivery seen before. */
+export async function disconnectStore(
+  admin: SupabaseClient,
+  storeId: string,
+  webhookId: string | null,
+  topic: string,
+): Promise<boolean> {
+  const { data, error } = await admin.rpc('shopify_disconnect', { p_store_id: storeId, p_webhook_id: webhookId, p_topic: topic });
+  if (error) throw new Error('The store could not be disconnected from Shopify.');
+  return data === true;
 }
 
 export type WebhookTarget = { store_id: string; api_secret: string | null };
