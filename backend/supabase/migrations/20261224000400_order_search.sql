@@ -177,6 +177,8 @@ left join public.order_fulfillment f on f.order_id = e.order_id
 left join public.buyers b on b.store_id = o.store_id and b.phone_key = o.phone_key
 left join public.outcomes x on x.order_id = e.order_id
 where e.viewer = (select public.feed_viewer());
+-- A view to read: the default grants of new relations would otherwise name it writable.
+revoke insert, update, delete, truncate on public.app_order_cards from anon, authenticated;
 
 -- ---------------------------------------------------------------------------------------------
 -- The search read
