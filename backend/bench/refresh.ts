@@ -4,28 +4,19 @@
 // `select 1` round trip through the same stack. The stack runs in a process of its own, as it does for the app: sharing this
 // process's event loop would queue the gateway's work behind the client's.
 // Then a load line: 300 clients refreshing in a closed loop for 30 s against the large store.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 
-import { FUNCTIONS_DIR } from '../local/gateway';
 import { benchInsights } from './insights';
+import { loadLine, refreshLoad } from './load';
+import { BUCKETS, hasQueueFunction, refreshParts, type Session } from './refreshWork';
 import { startStackProcess } from './stackProcess';
-
-import { closedLoop, loadLine } from './load';
 
 const RUNS = Number(process.env.BENCH_RUNS || 300);
 const WARMUP = 100;
 const LOAD_CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS || 300);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 30);
-const BUCKETS: Record<string, string[]> = {
-  review: ['pending_review'],
-  tracking: ['approved'],
-  past: ['delivered', 'returned', 'rejected'],
-};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -196,45 +187,14 @@ async function main(): Promise<void> {
     await db.query(`notify pgrst, 'reload schema'`);
     await new Promise((r) => setTimeout(r, 500));
 
-    const client: SupabaseClient = createClient(stack.url, stack.anonKey, {
+    const signIn = createClient(stack.url, stack.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     });
-    const { data, error } = await client.auth.signInWithPassword({ email, password });
+    const { data, error } = await signIn.auth.signInWithPassword({ email, password });
     if (error || !data.session) throw new Error(`sign-in failed: ${error?.message}`);
-    const token = data.session.access_token;
-    const hasQueueFunction = existsSync(join(FUNCTIONS_DIR, 'call-queue', 'handler.ts'));
-
-    const queueStatus = hasQueueFunction
-      ? () =>
-          fetch(`${stack.url}/functions/v1/call-queue`, {
-            method: 'POST',
-            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-            body: JSON.stringify({ action: 'status' }),
-          }).then(async (r) => {
-            const text = await r.text();
-            if (!r.ok) throw new Error(`queue status ${r.status}: ${text.slice(0, 80)}`);
-            return text;
-          })
-      : () => client.from('call_queue').select('*').in('status', ['waiting', 'dialing']).order('position');
-
-    // The app's bucket reads, as the order repository sends them.
-    const list = (statuses: string[]) =>
-      client.from('app_order_cards').select('*').in('status', statuses).order('ordered_at', { ascending: false }).limit(120);
-    const count = (statuses: string[]) =>
-      client.from('app_order_cards').select('order_id', { count: 'exact', head: true }).in('status', statuses).limit(0);
-
-    const refresh = () =>
-      Promise.all([
-        ...Object.values(BUCKETS).map(list),
-        ...Object.values(BUCKETS).map(count),
-        queueStatus(),
-      ]).then((replies) => {
-        for (const r of replies) {
-          if (typeof r === 'object' && r && 'error' in r && r.error) throw new Error(String(r.error.message));
-        }
-        return replies;
-      });
+    const session: Session = { url: stack.url, anonKey: stack.anonKey, token: data.session.access_token };
+    const { client, list, count, queueStatus, refresh } = refreshParts(session);
     const ping = () => client.rpc('bench_ping');
 
     const results: { size: number; ping: number; refresh: number; p90: number }[] = [];
@@ -275,7 +235,7 @@ async function main(): Promise<void> {
       );
     }
     // Many phones at once on the large store: each refreshes again as soon as its last refresh answered.
-    console.log(loadLine(await closedLoop(refresh, { clients: LOAD_CLIENTS, seconds: LOAD_SECONDS })));
+    console.log(loadLine(await refreshLoad(session, { clients: LOAD_CLIENTS, seconds: LOAD_SECONDS })));
     // At the full size, with the foreign store loaded too: its outcomes must not slow nor count.
     await benchInsights({ db, client, storeIds: [storeId, foreignId], ping, timePair, median, p90 });
     const [small, large] = results;

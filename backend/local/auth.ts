@@ -128,7 +128,7 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>, ad
   const email = typeof body.email === 'string' ? body.email.trim() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) return INVALID_LOGIN();
-  if (ctx.throttle.blocked(email, address)) return apiError(429, 'over_request_rate_limit', TOO_MANY);
+  if (await ctx.throttle.blocked(email, address)) return apiError(429, 'over_request_rate_limit', TOO_MANY);
   const dummy = await dummyPasswordHash(ctx.pool);
   // One row whether or not the e-mail has an account, so crypt() runs exactly once either way.
   const { rows } = await ctx.pool.query<{ id: string | null; ok: boolean }>(

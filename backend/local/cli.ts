@@ -106,7 +106,7 @@ async function runDemoStack(): Promise<void> {
   const verbose = process.env.BACKEND_LOG === '1';
   // Restarts and outages are always worth a line; the servers' own chatter only when asked for.
   const log = (line: string) => {
-    if (verbose || /^(PostgREST|PostgreSQL) stopped/.test(line)) console.log(line);
+    if (verbose || /^(PostgREST|PostgreSQL|Gateway worker \d+) stopped/.test(line)) console.log(line);
   };
   stack = await startStack({
     dataDir: DEMO_DATA_DIR,
@@ -126,7 +126,7 @@ async function runDemoStack(): Promise<void> {
   writeFileSync(serviceKeyFile, stack.serviceKey, { mode: 0o600 });
   chmodSync(serviceKeyFile, 0o600);
   // The desk works without its stand-in shop: say so and go on.
-  shop = await startDemoShop({ url: stack.url, serviceKey: stack.serviceKey, dataDir: DEMO_DATA_DIR, host: settings.host, log: (line) => console.log(line) }).catch(
+  shop = await startDemoShop({ url: stack.url, serviceKey: stack.serviceKey, dataDir: DEMO_DATA_DIR, host: settings.host, setEnv: stack.setEnv, log: (line) => console.log(line) }).catch(
     (error: unknown) => {
       console.warn(`The Shopify stand-in did not start: ${error instanceof Error ? error.message : String(error)}`);
       return null;

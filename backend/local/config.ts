@@ -1,6 +1,7 @@
 // Settings of the local stack. Every value can be overridden from the environment.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import { signJwt } from './jwt';
@@ -20,6 +21,8 @@ export type StackSettings = {
   demoPassword: string;
   otherEmail: string;
   otherPassword: string;
+  /** Gateway processes sharing the port. */
+  gatewayWorkers: number;
 };
 
 export type ApiKeys = { anonKey: string; serviceKey: string };
@@ -36,6 +39,16 @@ function checkSecret(secret: string): string {
   return secret;
 }
 
+// A worker for every four cores, at most four: the database and PostgREST need the rest.
+function workerCount(given: string | undefined): number {
+  if (given) {
+    const n = Number(given);
+    if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error('GATEWAY_WORKERS must be a whole number from 1 to 64.');
+    return n;
+  }
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
   return {
     host: env.HOST || '127.0.0.1',
@@ -46,6 +59,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     demoPassword: env.DEMO_PASSWORD || 'quorlo-demo',
     otherEmail: env.OTHER_EMAIL || 'other@quorlo.app',
     otherPassword: env.OTHER_PASSWORD || 'quorlo-other',
+    gatewayWorkers: workerCount(env.GATEWAY_WORKERS),
   };
 }
 

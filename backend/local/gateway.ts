@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type pg from 'pg';
 
 import { createThrottle, handleAuth, type AuthContext } from './auth';
+import type { Throttle } from './throttle';
 import { answerAfterBody, BODY_TOO_LARGE, BodyError, declaredTooLarge, discardRest, hasNul, MAX_BODY_BYTES, NUL_IN_BODY, readBody } from './body';
 import { BACKEND_DIR } from './db';
 import { allUp, isConnectionError, UNAVAILABLE, type Monitor } from './health';
@@ -49,6 +50,8 @@ export type GatewayOptions = {
   monitor?: Monitor;
   functionsDir?: string;
   log?: (line: string) => void;
+  /** Where failed sign-ins are counted; this process's own when absent. */
+  throttle?: Throttle;
 };
 
 export type Gateway = { server: http.Server; port: number; close: () => Promise<void> };
@@ -133,7 +136,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     pool: options.pool,
     jwtSecret: options.jwtSecret,
     expirySeconds: options.jwtExpirySeconds,
-    throttle: createThrottle(),
+    throttle: options.throttle ?? createThrottle(),
   };
   let views: { names: Set<string>; at: number } | null = null;
 

@@ -16,26 +16,50 @@ export type Monitor = {
 export { UNAVAILABLE } from '../supabase/functions/_shared/http';
 
 const CHECK_EVERY_MS = 1000;
+// A probe that only timed out says the machine is busy, not that the part is gone: a part counts as
+// down after this many slow answers in a row, or at once when it refuses or fails.
+const SLOW_CHECKS_TO_DOWN = 3;
+
+/** One look at a part: it answered, it refused or failed, or it did not answer in time. */
+export type Probe = 'up' | 'down' | 'slow';
 
 export function allUp(health: Health): boolean {
   return Object.values(health).every((state) => state === 'up');
 }
 
-async function databaseUp(pool: pg.Pool): Promise<boolean> {
+function probeDatabase(pool: pg.Pool): Promise<Probe> {
   const probe = pool.query('select 1').then(
-    () => true,
-    () => false,
+    () => 'up' as const,
+    () => 'down' as const,
   );
-  const timeout = new Promise<boolean>((r) => (setTimeout(() => r(false), 1000) as unknown as NodeJS.Timeout).unref());
+  const timeout = new Promise<Probe>((r) => (setTimeout(() => r('slow'), 1000) as unknown as NodeJS.Timeout).unref());
   return Promise.race([probe, timeout]);
 }
 
-export function startMonitor(pool: pg.Pool, restReady: () => Promise<boolean>): Monitor {
+/** Turns probes into up or down: a refusal at once, slowness only when it lasts. */
+export function judge(): (probe: Probe) => boolean {
+  let slow = 0;
+  let up = true;
+  return (probe) => {
+    if (probe === 'slow') {
+      slow += 1;
+      if (slow >= SLOW_CHECKS_TO_DOWN) up = false;
+    } else {
+      slow = 0;
+      up = probe === 'up';
+    }
+    return up;
+  };
+}
+
+export function startMonitor(pool: pg.Pool, probeRest: () => Promise<Probe>): Monitor {
   let state: Health = { database: 'up', rest: 'up', auth: 'up', functions: 'up' };
   let running: Promise<Health> | null = null;
+  const [databaseJudge, restJudge] = [judge(), judge()];
   const check = () => {
     running ??= (async () => {
-      const [db, rest] = await Promise.all([databaseUp(pool), restReady()]);
+      const [dbProbe, restProbe] = await Promise.all([probeDatabase(pool), probeRest()]);
+      const [db, rest] = [databaseJudge(dbProbe), restJudge(restProbe)];
       // Sign-in and tokens live in the database; the functions run in process but need both.
       state = {
         database: db ? 'up' : 'down',

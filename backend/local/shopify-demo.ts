@@ -91,6 +91,8 @@ export async function startDemoShop(options: {
   /** Another shop and store than the demo's (tests). */
   shop?: string;
   storeName?: string;
+  /** Hands a setting to the functions; the backend's gateway processes need it too. */
+  setEnv?: (key: string, value: string) => void;
 }): Promise<DemoShop | null> {
   const settings = options.settings ?? readShopSettings();
   if (!settings.enabled) return null;
@@ -113,8 +115,9 @@ export async function startDemoShop(options: {
     port: settings.port,
     stateFile: join(options.dataDir, 'shopify-standin.json'),
   });
-  // The functions of this process reach "Shopify" here; only the local stack sets this.
+  // The functions reach "Shopify" here; only the local stack sets this.
   process.env.SHOPIFY_ADMIN_BASE_URL = shop.url;
+  options.setEnv?.('SHOPIFY_ADMIN_BASE_URL', shop.url);
 
   const admin = serviceClient(options.url, options.serviceKey);
   const store = await admin.from('stores').select('id').eq('name', options.storeName ?? DEMO_STORE).order('created_at').limit(1).maybeSingle();

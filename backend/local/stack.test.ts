@@ -2,6 +2,7 @@
 // so that killing their parts leaves the shared test stack whole.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -158,4 +159,60 @@ it('will not listen beyond loopback with the built-in secret', async () => {
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+/** The cluster's workers under `root`: node processes running the gateway worker. */
+function gatewayWorkers(root: number): number[] {
+  return descendants(root, 'node').filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('gatewayWorker');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A password sign-in on a connection of its own, so the cluster may hand it to any worker. */
+function signInOnNewConnection(url: string, anonKey: string, password: string): Promise<number> {
+  return new Promise((resolveStatus, reject) => {
+    const body = JSON.stringify({ email: 'demo@quorlo.app', password });
+    const req = http.request(
+      `${url}/auth/v1/token?grant_type=password`,
+      { method: 'POST', agent: false, headers: { apikey: anonKey, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolveStatus(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+it('serves from several gateway workers that count failed sign-ins together, and replaces one that dies', async () => {
+  const stack = await startCliStack({ GATEWAY_WORKERS: '3' });
+  const root = stack.child.pid!;
+  const workers = gatewayWorkers(root);
+  expect(workers).toHaveLength(3);
+
+  // Five failures spread over the workers lock the e-mail, whichever worker takes the sixth.
+  const statuses: number[] = [];
+  for (let i = 0; i < 6; i++) statuses.push(await signInOnNewConnection(stack.url, stack.anonKey, 'wrong-password'));
+  expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
+
+  process.kill(workers[0], 'SIGKILL');
+  const headers = { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` };
+  // The others go on answering while the lost one is replaced.
+  const replies = await Promise.all(Array.from({ length: 12 }, () => fetchOk(`${stack.url}/rest/v1/stores?select=id`, { headers })));
+  expect(replies.map((r) => r?.status)).toEqual(Array(12).fill(401));
+  const after = await until(async () => {
+    const now = gatewayWorkers(root);
+    return now.length === 3 && !now.includes(workers[0]) ? now : null;
+  });
+  expect(after).toEqual(expect.arrayContaining(workers.slice(1)));
+  expect(readFileSync(join(stack.dataDir, 'stack.log'), 'utf8')).toMatch(
+    new RegExp(`Gateway worker ${workers[0]} stopped \\(SIGKILL\\); starting another in \\d+ ms\\.`),
+  );
+  // The replacement knows the count too.
+  expect(await signInOnNewConnection(stack.url, stack.anonKey, 'wrong-password')).toBe(429);
 });

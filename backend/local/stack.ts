@@ -7,9 +7,10 @@ import { join, resolve } from 'node:path';
 
 import { apiKeys, assertSafeListen, dataDirSecret, readSettings, type StackSettings } from './config';
 import { externalDatabase, newPool, prepareDatabase, startEmbedded, type Database } from './db';
-import { startGateway, type Gateway } from './gateway';
+import { startGatewayCluster, type GatewayCluster } from './gatewayCluster';
 import { startMonitor, type Health, type Monitor } from './health';
-import { startPostgrest, type Postgrest } from './postgrest';
+import { probeRest, startPostgrest, type Postgrest } from './postgrest';
+import { createThrottle } from './throttle';
 import { startTicker, type Ticker } from './tick';
 import { startLocalCallService } from './vapi-standin';
 
@@ -42,7 +43,9 @@ export type Stack = {
   settings: StackSettings;
   health: () => Promise<Health>;
   /** Process ids of the children, for fault drills. */
-  pids: () => { postgres: number | null; postgrest: number | null };
+  pids: () => { postgres: number | null; postgrest: number | null; gateway: number[] };
+  /** Sets a variable the functions read, in every gateway process. */
+  setEnv: (key: string, value: string) => void;
   stop: () => Promise<void>;
   /** Synchronous clean-up for process exit. */
   killNow: () => void;
@@ -67,7 +70,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const keys = apiKeys(jwtSecret);
   let db: Database | null = null;
   let postgrest: Postgrest | null = null;
-  let gateway: Gateway | null = null;
+  let gateway: GatewayCluster | null = null;
   let monitor: Monitor | null = null;
   let pool: ReturnType<typeof newPool> | null = null;
   let ticker: Ticker | null = null;
@@ -79,6 +82,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (stopped) return;
     stopped = true;
     monitor?.stop();
+    gateway?.killNow();
     postgrest?.killNow();
     db?.killNow();
     if (options.throwaway && !options.databaseUrl) rmSync(options.dataDir, { recursive: true, force: true });
@@ -144,25 +148,30 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     pool = newPool(db.url, 4);
     const rest = postgrest;
-    monitor = startMonitor(pool, () => rest.ready());
+    monitor = startMonitor(pool, () => probeRest(rest.adminPort));
     const watched = monitor;
     db.onUnexpectedExit((detail) => {
       if (stopped || stopping) return;
       log(`PostgreSQL stopped (${detail}).`);
       void watched.check();
+      gateway?.check();
       options.onDatabaseLost?.(detail);
     });
-    gateway = await startGateway({
+    // Before the gateway: its workers take the call service's settings with them.
+    callService = await startLocalCallService(url);
+    gateway = await startGatewayCluster({
+      workers: settings.gatewayWorkers,
       host: settings.host,
       port: listenPort,
       restPort,
-      pool,
+      adminPort,
+      databaseUrl: db.url,
       jwtSecret,
       jwtExpirySeconds: settings.jwtExpirySeconds,
-      monitor,
+      throttle: createThrottle(),
       log,
     });
-    callService = await startLocalCallService(url);
+    const workers = gateway;
     if (options.tick ?? !options.throwaway) ticker = startTicker({ url, serviceKey: keys.serviceKey, log });
     const database = db;
     return {
@@ -172,7 +181,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       databaseUrl: db.url,
       settings,
       health: () => watched.check(),
-      pids: () => ({ postgres: database.pid(), postgrest: rest.pid() }),
+      pids: () => ({ postgres: database.pid(), postgrest: rest.pid(), gateway: workers.pids() }),
+      setEnv: (key, value) => workers.setEnv(key, value),
       stop,
       killNow,
     };

@@ -7,7 +7,8 @@ export const MAX_FAILURES_PER_ADDRESS = 20;
 const MAX_KEYS = 10_000;
 
 export type Throttle = {
-  blocked: (email: string, address: string, now?: number) => boolean;
+  /** A promise where the counts live in another process (the gateway's workers ask their primary). */
+  blocked: (email: string, address: string, now?: number) => boolean | Promise<boolean>;
   fail: (email: string, address: string, now?: number) => void;
   succeed: (email: string) => void;
 };

@@ -1,0 +1,14 @@
+// One load process: builds its share of clients, waits for the common start, refreshes in a closed
+// loop until the end and hands every latency back to the bench.
+import { closedLoop } from './load';
+import { benchClient, refreshParts, type Session } from './refreshWork';
+
+type Order = { session: Session; clients: number; start: number; end: number };
+
+process.once('message', async ({ session, clients, start, end }: Order) => {
+  // A client each, as each phone has its own; they share this process's connection pool.
+  const works = Array.from({ length: clients }, () => refreshParts(session, benchClient(session)).refresh);
+  await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now())));
+  const sample = await closedLoop((id) => works[id](), clients, end);
+  process.send?.(sample, () => process.exit(0));
+});

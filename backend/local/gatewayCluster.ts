@@ -1,0 +1,140 @@
+// The gateway in several processes sharing one port: a single Node process proxies, signs in and
+// runs the functions on one core, and hundreds of phones refreshing at once queue behind it. The
+// primary (the stack's own process) keeps what must be one: the sign-in throttle, the settings
+// handed to functions, and the workers themselves, started again when one dies.
+import cluster, { type Worker } from 'node:cluster';
+import { join } from 'node:path';
+
+import type { Throttle } from './throttle';
+
+export type WorkerConfig = {
+  host: string;
+  port: number;
+  restPort: number;
+  adminPort: number;
+  databaseUrl: string;
+  jwtSecret: string;
+  jwtExpirySeconds: number;
+};
+
+export type ClusterOptions = WorkerConfig & {
+  workers: number;
+  throttle: Throttle;
+  log?: (line: string) => void;
+};
+
+export type GatewayCluster = {
+  /** Sets a variable for the functions of every worker, now and after a restart. */
+  setEnv: (key: string, value: string) => void;
+  /** Asks every worker to look at the parts again now. */
+  check: () => void;
+  pids: () => number[];
+  close: () => Promise<void>;
+  killNow: () => void;
+};
+
+// To the primary: a log line, readiness, a throttle question. To a worker: an answer, a setting,
+// a request to look again, a request to stop.
+export type ToPrimary =
+  | { type: 'log'; line: string }
+  | { type: 'ready' }
+  | { type: 'throttle'; id: number; op: 'blocked' | 'fail' | 'succeed'; email: string; address: string };
+export type ToWorker =
+  | { type: 'throttle'; id: number; blocked: boolean }
+  | { type: 'env'; key: string; value: string }
+  | { type: 'check' }
+  | { type: 'stop' };
+
+const RESTART_MS = 1000;
+const STOP_WAIT_MS = 3000;
+const START_WAIT_MS = 60_000;
+
+export async function startGatewayCluster(options: ClusterOptions): Promise<GatewayCluster> {
+  const log = options.log ?? (() => undefined);
+  const env: Record<string, string> = {};
+  const workers = new Set<Worker>();
+  let stopping = false;
+  const { workers: count, throttle, log: _log, ...config } = options;
+
+  cluster.setupPrimary({ exec: join(__dirname, 'gatewayWorker.ts'), execArgv: ['--import', 'tsx'] });
+
+  const answer = async (worker: Worker, message: Extract<ToPrimary, { type: 'throttle' }>) => {
+    if (message.op === 'fail') return void throttle.fail(message.email, message.address);
+    if (message.op === 'succeed') return void throttle.succeed(message.email);
+    const blocked = await throttle.blocked(message.email, message.address);
+    if (worker.isConnected()) worker.send({ type: 'throttle', id: message.id, blocked } satisfies ToWorker);
+  };
+
+  const fork = (): Promise<Worker> =>
+    new Promise((resolve, reject) => {
+      // The config travels in the environment: it holds the secret, which is never put on a command line.
+      const worker = cluster.fork({ ...process.env, ...env, GATEWAY_CONFIG: JSON.stringify(config) });
+      workers.add(worker);
+      let ready = false;
+      const timer = setTimeout(() => {
+        if (!ready) worker.process.kill('SIGKILL');
+      }, START_WAIT_MS);
+      worker.on('message', (message: ToPrimary) => {
+        if (message.type === 'log') log(message.line);
+        else if (message.type === 'throttle') void answer(worker, message);
+        else if (message.type === 'ready') {
+          ready = true;
+          clearTimeout(timer);
+          resolve(worker);
+        }
+      });
+      worker.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        workers.delete(worker);
+        if (!ready) return reject(new Error(`A gateway worker did not start (${signal ?? `code ${code}`}).`));
+        if (stopping) return;
+        log(`Gateway worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another in ${RESTART_MS} ms.`);
+        setTimeout(() => {
+          if (!stopping) fork().catch((error: Error) => log(error.message));
+        }, RESTART_MS);
+      });
+    });
+
+  const killNow = () => {
+    stopping = true;
+    for (const worker of workers) worker.process.kill('SIGKILL');
+  };
+  try {
+    await Promise.all(Array.from({ length: count }, fork));
+  } catch (error) {
+    killNow();
+    throw error;
+  }
+
+  const broadcast = (message: ToWorker) => {
+    for (const worker of workers) if (worker.isConnected()) worker.send(message);
+  };
+  return {
+    setEnv: (key, value) => {
+      env[key] = value;
+      process.env[key] = value;
+      broadcast({ type: 'env', key, value });
+    },
+    check: () => broadcast({ type: 'check' }),
+    pids: () => [...workers].map((w) => w.process.pid).filter((pid): pid is number => typeof pid === 'number'),
+    close: async () => {
+      stopping = true;
+      await Promise.all(
+        [...workers].map(
+          (worker) =>
+            new Promise<void>((resolve) => {
+              if (worker.isDead()) return resolve();
+              const timer = setTimeout(() => worker.process.kill('SIGKILL'), STOP_WAIT_MS);
+              worker.once('exit', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              if (worker.isConnected()) worker.send({ type: 'stop' } satisfies ToWorker);
+              else worker.process.kill('SIGTERM');
+            }),
+        ),
+      );
+    },
+    killNow,
+  };
+}

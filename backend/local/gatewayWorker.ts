@@ -1,0 +1,74 @@
+// One gateway worker of the cluster: the same gateway as a single-process stack, with the sign-in
+// throttle asked of the primary and log lines handed to it.
+import type { ToPrimary, ToWorker, WorkerConfig } from './gatewayCluster';
+import { newPool } from './db';
+import { startGateway, type Gateway } from './gateway';
+import { startMonitor } from './health';
+import { probeRest } from './postgrest';
+import type { Throttle } from './throttle';
+
+const send = (message: ToPrimary) => {
+  if (process.connected) process.send?.(message);
+};
+
+function askingThrottle(): { throttle: Throttle; answer: (id: number, blocked: boolean) => void } {
+  let next = 0;
+  const waiting = new Map<number, (blocked: boolean) => void>();
+  return {
+    throttle: {
+      blocked: (email, address) =>
+        new Promise<boolean>((resolve) => {
+          const id = (next += 1);
+          waiting.set(id, resolve);
+          send({ type: 'throttle', id, op: 'blocked', email, address });
+        }),
+      fail: (email, address) => send({ type: 'throttle', id: 0, op: 'fail', email, address }),
+      succeed: (email) => send({ type: 'throttle', id: 0, op: 'succeed', email, address: '' }),
+    },
+    answer: (id, blocked) => {
+      waiting.get(id)?.(blocked);
+      waiting.delete(id);
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const config = JSON.parse(process.env.GATEWAY_CONFIG ?? '{}') as WorkerConfig;
+  delete process.env.GATEWAY_CONFIG;
+  const log = (line: string) => send({ type: 'log', line });
+  const pool = newPool(config.databaseUrl, 4);
+  const monitor = startMonitor(pool, () => probeRest(config.adminPort));
+  const { throttle, answer } = askingThrottle();
+  let gateway: Gateway | null = null;
+  const stop = async () => {
+    monitor.stop();
+    await gateway?.close().catch(() => undefined);
+    await pool.end().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('message', (message: ToWorker) => {
+    if (message.type === 'throttle') answer(message.id, message.blocked);
+    else if (message.type === 'env') process.env[message.key] = message.value;
+    else if (message.type === 'check') void monitor.check();
+    else if (message.type === 'stop') void stop();
+  });
+  // The primary gone means nobody will stop us.
+  process.on('disconnect', () => void stop());
+  gateway = await startGateway({
+    host: config.host,
+    port: config.port,
+    restPort: config.restPort,
+    pool,
+    jwtSecret: config.jwtSecret,
+    jwtExpirySeconds: config.jwtExpirySeconds,
+    monitor,
+    throttle,
+    log,
+  });
+  send({ type: 'ready' });
+}
+
+main().catch((error) => {
+  send({ type: 'log', line: `gateway worker: ${error instanceof Error ? error.message : String(error)}` });
+  process.exit(1);
+});
