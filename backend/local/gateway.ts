@@ -36,6 +36,8 @@ const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 // Deep enough for hundreds of clients connecting at once; the kernel caps it at somaxconn.
 const LISTEN_BACKLOG = 4096;
 const VIEWS_TTL_MS = 10_000;
+// A PostgREST that could not be reached, or was not ready, is passed over this long while others answer.
+const FAILED_FOR_MS = 2000;
 
 type Handler = (req: Request) => Promise<Response>;
 type Area = 'rest' | 'auth' | 'functions';
@@ -43,7 +45,8 @@ type Area = 'rest' | 'auth' | 'functions';
 export type GatewayOptions = {
   host: string;
   port: number;
-  restPort: number;
+  /** PostgREST servers: the first takes the requests, the others stand in while it is away. */
+  restPorts: number[];
   pool: pg.Pool;
   jwtSecret: string;
   jwtExpirySeconds: number;
@@ -139,6 +142,20 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     throttle: options.throttle ?? createThrottle(),
   };
   let views: { names: Set<string>; at: number } | null = null;
+  // Requests go to the first PostgREST; to the least busy of the others while it cannot be reached
+  // or is not ready (sending every request to the least busy of all spreads each server's queue
+  // over more connections, and the slowest replies come later).
+  const open = options.restPorts.map(() => 0);
+  const failedAt = options.restPorts.map(() => 0);
+  const pickServer = (except = -1): number => {
+    const now = Date.now();
+    const usable = (i: number) => i !== except && now - failedAt[i] >= FAILED_FOR_MS;
+    if (usable(0)) return 0;
+    let best = -1;
+    for (let i = 1; i < open.length; i++) if (usable(i) && (best < 0 || open[i] < open[best])) best = i;
+    // None answered lately: the first again, unless that is the one that just failed.
+    return best >= 0 ? best : except === 0 ? -1 : 0;
+  };
 
   async function viewNames(): Promise<Set<string>> {
     if (views && Date.now() - views.at < VIEWS_TTL_MS) return views.names;
@@ -199,29 +216,53 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const headers = { ...req.headers };
     delete headers.host;
     if (!headers.authorization && typeof headers.apikey === 'string') headers.authorization = `Bearer ${headers.apikey}`;
-    const upstream = http.request(
-      { host: '127.0.0.1', port: options.restPort, method, path, headers, agent },
-      (up) => {
-        // PostgREST answers 503 while its database is gone; the client gets one sentence for that.
-        if (up.statusCode === 503) {
-          up.resume();
-          return unavailable(res, 'rest');
-        }
-        const status = up.statusCode ?? 502;
-        if (status >= 400 && /json/.test(String(up.headers['content-type'] ?? ''))) return relayError(up, res, status);
-        res.writeHead(status, { ...up.headers, ...CORS_HEADERS });
-        up.pipe(res);
-      },
-    );
     let refused = false;
-    upstream.on('error', (error) => {
-      // Cut off by the size limit below: the 413 follows once the body is in.
-      if (refused) return;
-      log(`rest: ${error.message}`);
-      void monitor?.check();
-      if (!res.headersSent) unavailable(res, 'rest');
-      else res.destroy();
-    });
+    // A GET or HEAD holds no body, so one that could not reach its server is sent to another.
+    const bodyless = method === 'GET' || method === 'HEAD';
+    const forward = (server: number, retried: boolean): http.ClientRequest => {
+      open[server] += 1;
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        open[server] -= 1;
+      };
+      res.once('close', release);
+      const upstream = http.request(
+        { host: '127.0.0.1', port: options.restPorts[server], method, path, headers, agent },
+        (up) => {
+          // PostgREST answers 503 while its database is gone, and while it starts; a read then tries
+          // another server, and the client gets one sentence when none can answer.
+          if (up.statusCode === 503) {
+            up.resume();
+            release();
+            failedAt[server] = Date.now();
+            const other = bodyless && !retried ? pickServer(server) : -1;
+            if (other >= 0) return void forward(other, true).end();
+            return unavailable(res, 'rest');
+          }
+          const status = up.statusCode ?? 502;
+          if (status >= 400 && /json/.test(String(up.headers['content-type'] ?? ''))) return relayError(up, res, status);
+          res.writeHead(status, { ...up.headers, ...CORS_HEADERS });
+          up.pipe(res);
+        },
+      );
+      upstream.on('error', (error) => {
+        release();
+        // Cut off by the size limit below: the 413 follows once the body is in.
+        if (refused) return;
+        failedAt[server] = Date.now();
+        const other = bodyless && !retried && !res.headersSent ? pickServer(server) : -1;
+        if (other >= 0) return void forward(other, true).end();
+        log(`rest: ${error.message}`);
+        void monitor?.check();
+        if (!res.headersSent) unavailable(res, 'rest');
+        else res.destroy();
+      });
+      return upstream;
+    };
+    const upstream = forward(pickServer(), false);
+    if (bodyless) return void upstream.end();
     // Bodies sent without a length are counted as they pass.
     let size = 0;
     const limit = new Transform({

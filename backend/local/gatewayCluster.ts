@@ -7,17 +7,21 @@ import { join } from 'node:path';
 
 import type { Throttle } from './throttle';
 
+export type RestServer = { restPort: number; adminPort: number };
+
 export type WorkerConfig = {
+  /** Every PostgREST: a worker sends to its own and turns to the others while it is away. */
+  servers: RestServer[];
+  /** The index of the worker's own server. */
+  home: number;
   host: string;
   port: number;
-  restPort: number;
-  adminPort: number;
   databaseUrl: string;
   jwtSecret: string;
   jwtExpirySeconds: number;
 };
 
-export type ClusterOptions = WorkerConfig & {
+export type ClusterOptions = Omit<WorkerConfig, 'home'> & {
   workers: number;
   throttle: Throttle;
   log?: (line: string) => void;
@@ -65,10 +69,18 @@ export async function startGatewayCluster(options: ClusterOptions): Promise<Gate
     if (worker.isConnected()) worker.send({ type: 'throttle', id: message.id, blocked } satisfies ToWorker);
   };
 
-  const fork = (): Promise<Worker> =>
+  const fork = (index: number): Promise<Worker> =>
     new Promise((resolve, reject) => {
+      // Worker i's functions reach server i directly (round the list when there are fewer).
+      const home = index % config.servers.length;
+      const server = config.servers[home];
       // The config travels in the environment: it holds the secret, which is never put on a command line.
-      const worker = cluster.fork({ ...process.env, ...env, GATEWAY_CONFIG: JSON.stringify(config) });
+      const worker = cluster.fork({
+        ...process.env,
+        ...env,
+        GATEWAY_CONFIG: JSON.stringify({ ...config, home } satisfies WorkerConfig),
+        INTERNAL_REST_URL: `http://127.0.0.1:${server.restPort}`,
+      });
       workers.add(worker);
       let ready = false;
       const timer = setTimeout(() => {
@@ -90,7 +102,7 @@ export async function startGatewayCluster(options: ClusterOptions): Promise<Gate
         if (stopping) return;
         log(`Gateway worker ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another in ${RESTART_MS} ms.`);
         setTimeout(() => {
-          if (!stopping) fork().catch((error: Error) => log(error.message));
+          if (!stopping) fork(index).catch((error: Error) => log(error.message));
         }, RESTART_MS);
       });
     });
@@ -100,7 +112,7 @@ export async function startGatewayCluster(options: ClusterOptions): Promise<Gate
     for (const worker of workers) worker.process.kill('SIGKILL');
   };
   try {
-    await Promise.all(Array.from({ length: count }, fork));
+    await Promise.all(Array.from({ length: count }, (_, index) => fork(index)));
   } catch (error) {
     killNow();
     throw error;

@@ -4,7 +4,7 @@ import type { ToPrimary, ToWorker, WorkerConfig } from './gatewayCluster';
 import { newPool } from './db';
 import { startGateway, type Gateway } from './gateway';
 import { startMonitor } from './health';
-import { probeRest } from './postgrest';
+import { anyServer } from './postgrest';
 import type { Throttle } from './throttle';
 
 const send = (message: ToPrimary) => {
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   delete process.env.GATEWAY_CONFIG;
   const log = (line: string) => send({ type: 'log', line });
   const pool = newPool(config.databaseUrl, 4);
-  const monitor = startMonitor(pool, () => probeRest(config.adminPort));
+  const monitor = startMonitor(pool, () => anyServer(config.servers));
   const { throttle, answer } = askingThrottle();
   let gateway: Gateway | null = null;
   const stop = async () => {
@@ -57,7 +57,8 @@ async function main(): Promise<void> {
   gateway = await startGateway({
     host: config.host,
     port: config.port,
-    restPort: config.restPort,
+    // This worker's own server first, then the others in turn.
+    restPorts: config.servers.map((_, i) => config.servers[(config.home + i) % config.servers.length].restPort),
     pool,
     jwtSecret: config.jwtSecret,
     jwtExpirySeconds: config.jwtExpirySeconds,

@@ -19,6 +19,8 @@ export type PostgrestOptions = {
   jwtSecret: string;
   restPort: number;
   adminPort: number;
+  /** Database connections of this server. */
+  pool?: number;
   log: (line: string) => void;
 };
 
@@ -26,6 +28,7 @@ export type Postgrest = {
   pid: () => number | null;
   /** Whether PostgREST answers and has its database (its admin /ready). */
   ready: (timeoutMs?: number) => Promise<boolean>;
+  restPort: number;
   adminPort: number;
   waitReady: (timeoutMs: number) => Promise<void>;
   stop: () => Promise<void>;
@@ -46,7 +49,7 @@ export function startPostgrest(options: PostgrestOptions): Postgrest {
     PGRST_DB_SCHEMAS: 'public',
     PGRST_DB_ANON_ROLE: 'anon',
     PGRST_DB_EXTRA_SEARCH_PATH: 'public, extensions',
-    PGRST_DB_POOL: '20',
+    PGRST_DB_POOL: String(options.pool ?? 20),
     // Validated tokens are kept until they expire, so a poll does not verify the same one again.
     PGRST_JWT_CACHE_MAX_LIFETIME: '3600',
     PGRST_DB_CHANNEL_ENABLED: 'true',
@@ -82,6 +85,7 @@ export function startPostgrest(options: PostgrestOptions): Postgrest {
   return {
     pid: () => (child && child.exitCode === null && child.signalCode === null ? (child.pid ?? null) : null),
     ready,
+    restPort: options.restPort,
     adminPort: options.adminPort,
     waitReady: async (timeoutMs) => {
       const deadline = Date.now() + timeoutMs;
@@ -116,4 +120,10 @@ export function probeRest(adminPort: number, timeoutMs = 1000): Promise<Probe> {
       return r.status === 200 ? ('up' as const) : ('down' as const);
     })
     .catch((error: unknown) => ((error as { name?: string })?.name === 'TimeoutError' ? 'slow' : 'down'));
+}
+
+/** REST is up while one of its servers answers: the gateway passes over the others meanwhile. */
+export async function anyServer(servers: { adminPort: number }[]): Promise<Probe> {
+  const probes = await Promise.all(servers.map((server) => probeRest(server.adminPort)));
+  return probes.includes('up') ? 'up' : probes.includes('slow') ? 'slow' : 'down';
 }

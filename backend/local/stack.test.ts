@@ -77,7 +77,7 @@ function descendants(root: number, name: string): number[] {
 
 const fetchOk = (url: string, init?: RequestInit) => fetch(url, init).catch(() => null);
 
-it('starts PostgREST again after it is killed, and answers 503 without internals meanwhile', async () => {
+it('starts PostgREST again after it is killed, and answers 503 without internals while none is up', async () => {
   const stack = await startCliStack();
   const headers = { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` };
   const read = async () => {
@@ -87,9 +87,9 @@ it('starts PostgREST again after it is killed, and answers 503 without internals
   // The anon role may not read stores: PostgREST's own refusal shows it is the one answering.
   const answer = await read();
   expect(answer).toMatch(/^401 .*permission denied/);
-  const [before] = descendants(stack.child.pid!, 'postgrest');
-  expect(before).toBeTruthy();
-  process.kill(before, 'SIGKILL');
+  const before = descendants(stack.child.pid!, 'postgrest');
+  expect(before.length).toBeGreaterThan(0);
+  for (const pid of before) process.kill(pid, 'SIGKILL');
 
   const during = await until(async () => {
     const res = await fetchOk(`${stack.url}/rest/v1/stores?select=id`, { headers });
@@ -99,7 +99,9 @@ it('starts PostgREST again after it is killed, and answers 503 without internals
   expect(during).not.toMatch(/127\.0\.0\.1|ECONNREFUSED|:\d{4,5}/);
 
   await until(async () => ((await read()) === answer ? true : null));
-  expect(descendants(stack.child.pid!, 'postgrest')).not.toContain(before);
+  const after = descendants(stack.child.pid!, 'postgrest');
+  expect(after).toHaveLength(before.length);
+  expect(after.filter((pid) => before.includes(pid))).toEqual([]);
   expect(readFileSync(join(stack.dataDir, 'stack.log'), 'utf8')).toMatch(
     /PostgREST stopped \(SIGKILL\); starting it again in \d+ ms\./,
   );
@@ -172,22 +174,25 @@ function gatewayWorkers(root: number): number[] {
   });
 }
 
-/** A password sign-in on a connection of its own, so the cluster may hand it to any worker. */
-function signInOnNewConnection(url: string, anonKey: string, password: string): Promise<number> {
+/** A request on a connection of its own, so the cluster may hand it to any worker; its status. */
+function onNewConnection(url: string, headers: Record<string, string>, body?: string): Promise<number> {
   return new Promise((resolveStatus, reject) => {
-    const body = JSON.stringify({ email: 'demo@quorlo.app', password });
     const req = http.request(
-      `${url}/auth/v1/token?grant_type=password`,
-      { method: 'POST', agent: false, headers: { apikey: anonKey, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+      url,
+      { method: body ? 'POST' : 'GET', agent: false, headers: body ? { ...headers, 'Content-Type': 'application/json' } : headers },
       (res) => {
         res.resume();
         res.on('end', () => resolveStatus(res.statusCode ?? 0));
       },
     );
+    req.setTimeout(15_000, () => req.destroy(new Error('timed out')));
     req.on('error', reject);
     req.end(body);
   });
 }
+
+const signInOnNewConnection = (url: string, anonKey: string, password: string) =>
+  onNewConnection(`${url}/auth/v1/token?grant_type=password`, { apikey: anonKey }, JSON.stringify({ email: 'demo@quorlo.app', password }));
 
 it('serves from several gateway workers that count failed sign-ins together, and replaces one that dies', async () => {
   const stack = await startCliStack({ GATEWAY_WORKERS: '3' });
@@ -201,18 +206,25 @@ it('serves from several gateway workers that count failed sign-ins together, and
   expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
 
   process.kill(workers[0], 'SIGKILL');
+  const log = () => readFileSync(join(stack.dataDir, 'stack.log'), 'utf8');
+  await until(async () => (log().includes(`Gateway worker ${workers[0]} stopped`) ? true : null));
   const headers = { apikey: stack.anonKey, Authorization: `Bearer ${stack.anonKey}` };
+  const reads = () => Promise.all(Array.from({ length: 12 }, () => onNewConnection(`${stack.url}/rest/v1/stores?select=id`, headers)));
   // The others go on answering while the lost one is replaced.
-  const replies = await Promise.all(Array.from({ length: 12 }, () => fetchOk(`${stack.url}/rest/v1/stores?select=id`, { headers })));
-  expect(replies.map((r) => r?.status)).toEqual(Array(12).fill(401));
+  expect(await reads()).toEqual(Array(12).fill(401));
   const after = await until(async () => {
     const now = gatewayWorkers(root);
     return now.length === 3 && !now.includes(workers[0]) ? now : null;
   });
   expect(after).toEqual(expect.arrayContaining(workers.slice(1)));
-  expect(readFileSync(join(stack.dataDir, 'stack.log'), 'utf8')).toMatch(
-    new RegExp(`Gateway worker ${workers[0]} stopped \\(SIGKILL\\); starting another in \\d+ ms\\.`),
-  );
+  expect(log()).toMatch(new RegExp(`Gateway worker ${workers[0]} stopped \\(SIGKILL\\); starting another in \\d+ ms\\.`));
   // The replacement knows the count too.
   expect(await signInOnNewConnection(stack.url, stack.anonKey, 'wrong-password')).toBe(429);
+
+  // One PostgREST of three gone: reads go on to the others while it is started again.
+  const [rest] = descendants(root, 'postgrest');
+  process.kill(rest, 'SIGKILL');
+  await until(async () => (log().includes('PostgREST stopped') ? true : null));
+  expect(await reads()).toEqual(Array(12).fill(401));
+  expect((await fetch(`${stack.url}/health`)).status).toBe(200);
 });

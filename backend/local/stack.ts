@@ -9,7 +9,7 @@ import { apiKeys, assertSafeListen, dataDirSecret, readSettings, type StackSetti
 import { externalDatabase, newPool, prepareDatabase, startEmbedded, type Database } from './db';
 import { startGatewayCluster, type GatewayCluster } from './gatewayCluster';
 import { startMonitor, type Health, type Monitor } from './health';
-import { probeRest, startPostgrest, type Postgrest } from './postgrest';
+import { anyServer, startPostgrest, type Postgrest } from './postgrest';
 import { createThrottle } from './throttle';
 import { startTicker, type Ticker } from './tick';
 import { startLocalCallService } from './vapi-standin';
@@ -43,13 +43,17 @@ export type Stack = {
   settings: StackSettings;
   health: () => Promise<Health>;
   /** Process ids of the children, for fault drills. */
-  pids: () => { postgres: number | null; postgrest: number | null; gateway: number[] };
+  pids: () => { postgres: number | null; postgrest: (number | null)[]; gateway: number[] };
   /** Sets a variable the functions read, in every gateway process. */
   setEnv: (key: string, value: string) => void;
   stop: () => Promise<void>;
   /** Synchronous clean-up for process exit. */
   killNow: () => void;
 };
+
+// With several servers, each keeps fewer connections: together they stay well inside the
+// database's 100.
+const REST_POOL_PER_SERVER = 12;
 
 export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -69,7 +73,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   assertSafeListen(settings.host, jwtSecret);
   const keys = apiKeys(jwtSecret);
   let db: Database | null = null;
-  let postgrest: Postgrest | null = null;
+  const rests: Postgrest[] = [];
   let gateway: GatewayCluster | null = null;
   let monitor: Monitor | null = null;
   let pool: ReturnType<typeof newPool> | null = null;
@@ -83,7 +87,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     stopped = true;
     monitor?.stop();
     gateway?.killNow();
-    postgrest?.killNow();
+    for (const rest of rests) rest.killNow();
     db?.killNow();
     if (options.throwaway && !options.databaseUrl) rmSync(options.dataDir, { recursive: true, force: true });
   };
@@ -94,7 +98,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     await ticker?.stop().catch(() => undefined);
     await callService?.close().catch(() => undefined);
     await gateway?.close().catch(() => undefined);
-    await postgrest?.stop();
+    await Promise.all(rests.map((rest) => rest.stop()));
     await pool?.end().catch(() => undefined);
     await db?.stop().catch(() => undefined);
     killNow();
@@ -121,16 +125,22 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       },
     });
 
-    const restPort = await freePort();
-    const adminPort = await freePort();
-    postgrest = startPostgrest({
-      dbUri: `postgres://authenticator:${encodeURIComponent(authenticatorPassword)}@${db.host}:${db.port}/${db.database}`,
-      jwtSecret,
-      restPort,
-      adminPort,
-      log,
-    });
-    await postgrest.waitReady(20_000);
+    // A PostgREST for each gateway worker: one server answers its requests on one core whatever its
+    // thread count, and queues the rest behind them under load.
+    const servers = settings.gatewayWorkers;
+    for (let i = 0; i < servers; i++) {
+      rests.push(
+        startPostgrest({
+          dbUri: `postgres://authenticator:${encodeURIComponent(authenticatorPassword)}@${db.host}:${db.port}/${db.database}`,
+          jwtSecret,
+          restPort: await freePort(),
+          adminPort: await freePort(),
+          pool: servers === 1 ? 20 : REST_POOL_PER_SERVER,
+          log,
+        }),
+      );
+    }
+    await Promise.all(rests.map((rest) => rest.waitReady(20_000)));
 
     const port = options.port ?? settings.port;
     const listenPort = port === 0 ? await freePort() : port;
@@ -144,11 +154,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // No telephone network here: the local stack's calls go to the call simulator.
     process.env.CALL_PROVIDER ||= 'simulator';
     process.env.AUTH_JWT_SECRET = jwtSecret;
-    process.env.INTERNAL_REST_URL = `http://127.0.0.1:${restPort}`;
 
     pool = newPool(db.url, 4);
-    const rest = postgrest;
-    monitor = startMonitor(pool, () => probeRest(rest.adminPort));
+    monitor = startMonitor(pool, () => anyServer(rests));
     const watched = monitor;
     db.onUnexpectedExit((detail) => {
       if (stopped || stopping) return;
@@ -163,8 +171,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       workers: settings.gatewayWorkers,
       host: settings.host,
       port: listenPort,
-      restPort,
-      adminPort,
+      servers: rests.map((rest) => ({ restPort: rest.restPort, adminPort: rest.adminPort })),
       databaseUrl: db.url,
       jwtSecret,
       jwtExpirySeconds: settings.jwtExpirySeconds,
@@ -181,7 +188,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       databaseUrl: db.url,
       settings,
       health: () => watched.check(),
-      pids: () => ({ postgres: database.pid(), postgrest: rest.pid(), gateway: workers.pids() }),
+      pids: () => ({ postgres: database.pid(), postgrest: rests.map((rest) => rest.pid()), gateway: workers.pids() }),
       setEnv: (key, value) => workers.setEnv(key, value),
       stop,
       killNow,
