@@ -3,7 +3,7 @@
 // stack (gateway, PostgREST, PostgreSQL); then the tabs' search read. The peer is one bare
 // `select 1` round trip through the same stack. The stack runs in a process of its own, as it does for the app: sharing this
 // process's event loop would queue the gateway's work behind the client's.
-// Then a load line: 300 clients refreshing in a closed loop for 30 s against the large store.
+// Then load lines: 300 clients refreshing in a closed loop for 30 s against the large store, three rounds.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -17,6 +17,7 @@ const RUNS = Number(process.env.BENCH_RUNS || 300);
 const WARMUP = 100;
 const LOAD_CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS || 300);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 30);
+const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS || 3);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -235,7 +236,10 @@ async function main(): Promise<void> {
       );
     }
     // Many phones at once on the large store: each refreshes again as soon as its last refresh answered.
-    console.log(loadLine(await refreshLoad(session, { clients: LOAD_CLIENTS, seconds: LOAD_SECONDS })));
+    // A few rounds: on one machine the spread from round to round is wide enough to mislead.
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      console.log(loadLine(await refreshLoad(session, { clients: LOAD_CLIENTS, seconds: LOAD_SECONDS })));
+    }
     // At the full size, with the foreign store loaded too: its outcomes must not slow nor count.
     await benchInsights({ db, client, storeIds: [storeId, foreignId], ping, timePair, median, p90 });
     const [small, large] = results;

@@ -44,7 +44,8 @@ export async function startEmbedded(options: EmbeddedOptions): Promise<Database>
   const clusterDir = join(options.dataDir, 'pg');
   const password = readOrMakePassword(options.dataDir);
   const fresh = !existsSync(join(clusterDir, 'PG_VERSION'));
-  const flags = ['-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${clusterDir}`];
+  // Each gateway worker's PostgREST keeps connections of its own, and test runs add theirs.
+  const flags = ['-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${clusterDir}`, '-c', 'max_connections=200'];
   if (options.throwaway) {
     flags.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
   }

@@ -51,8 +51,8 @@ export type Stack = {
   killNow: () => void;
 };
 
-// With several servers, each keeps fewer connections: together they stay well inside the
-// database's 100.
+// With several servers, each keeps fewer connections: together they stay well inside what the
+// database allows, with room for the tools and tests beside them (an outside server may allow 100).
 const REST_POOL_PER_SERVER = 12;
 
 export function freePort(): Promise<number> {
