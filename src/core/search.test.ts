@@ -78,6 +78,18 @@ describe('searchOrders against the local backend', () => {
     expect(await found('tcs-8800')).toEqual([]);
   });
 
+  it('follows changes written many orders at a time, and a fulfilment row taken away', async () => {
+    await sql(`update orders set customer_name = 'Zubair ' || order_reference where id = any($1)`, [[ids.ayesha, ids.bilal]]);
+    expect(await found('zubair zt-1179')).toEqual([ids.ayesha]);
+    expect((await found('zubair')).sort()).toEqual([ids.ayesha, ids.bilal].sort());
+    // An edit that leaves the searchable texts alone leaves the terms alone too.
+    await sql(`update orders set price = price + 1 where id = any($1)`, [[ids.ayesha, ids.bilal]]);
+    expect(await found('zubair zt-1179')).toEqual([ids.ayesha]);
+    await sql(`delete from order_fulfillment where order_id = $1`, [ids.tracked]);
+    expect(await found('leo-555')).toEqual([]);
+    await sql(`update orders set customer_name = $2 where id = $1`, [ids.ayesha, 'Ayesha Siddiqui']);
+  });
+
   it('never finds another merchant’s orders', async () => {
     const stranger = await newMerchant();
     await insertOrders(stranger.storeIds[0], [{ customer_name: 'Ayesha Elsewhere', buyer_phone: '+92 300 1234567' }]);
