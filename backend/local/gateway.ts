@@ -229,7 +229,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       };
       res.once('close', release);
       const upstream = http.request(
-        { host: '127.0.0.1', port: options.restPorts[server], method, path, headers, agent },
+        // A second try goes on a connection of its own: another kept one may be just as stale.
+        { host: '127.0.0.1', port: options.restPorts[server], method, path, headers, agent: retried ? false : agent },
         (up) => {
           // PostgREST answers 503 while its database is gone, and while it starts; a read then tries
           // another server, and the client gets one sentence when none can answer.
@@ -251,9 +252,15 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
         release();
         // Cut off by the size limit below: the 413 follows once the body is in.
         if (refused) return;
-        failedAt[server] = Date.now();
-        const other = bodyless && !retried && !res.headersSent ? pickServer(server) : -1;
-        if (other >= 0) return void forward(other, true).end();
+        if (bodyless && !retried && !res.headersSent) {
+          // A kept connection the server had already closed says nothing about the server.
+          if (upstream.reusedSocket) return void forward(server, true).end();
+          failedAt[server] = Date.now();
+          const other = pickServer(server);
+          if (other >= 0) return void forward(other, true).end();
+        } else {
+          failedAt[server] = Date.now();
+        }
         log(`rest: ${error.message}`);
         void monitor?.check();
         if (!res.headersSent) unavailable(res, 'rest');
