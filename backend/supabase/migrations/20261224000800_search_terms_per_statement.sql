@@ -103,3 +103,13 @@ end
 $$;
 
 revoke execute on function public.order_search_fill_ids(uuid[]) from public, anon, authenticated;
+
+-- One place for the terms: the store-wide fill (the first fill, the benchmark) goes through the same one.
+create or replace function public.order_search_fill(p_store_id uuid default null, p_order_id uuid default null) returns void
+language sql security definer set search_path = public
+as $$
+  select public.order_search_fill_ids(array(
+    select o.id from public.orders o
+     where (p_order_id is null or o.id = p_order_id)
+       and (p_store_id is null or o.store_id = p_store_id)));
+$$;
