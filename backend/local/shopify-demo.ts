@@ -116,8 +116,8 @@ export async function startDemoShop(options: {
     stateFile: join(options.dataDir, 'shopify-standin.json'),
   });
   // The functions reach "Shopify" here; only the local stack sets this.
-  process.env.SHOPIFY_ADMIN_BASE_URL = shop.url;
-  options.setEnv?.('SHOPIFY_ADMIN_BASE_URL', shop.url);
+  const setEnv = options.setEnv ?? ((key: string, value: string) => void (process.env[key] = value));
+  setEnv('SHOPIFY_ADMIN_BASE_URL', shop.url);
 
   const admin = serviceClient(options.url, options.serviceKey);
   const store = await admin.from('stores').select('id').eq('name', options.storeName ?? DEMO_STORE).order('created_at').limit(1).maybeSingle();

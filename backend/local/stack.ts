@@ -6,10 +6,9 @@ import net from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { apiKeys, assertSafeListen, dataDirSecret, readSettings, type StackSettings } from './config';
-import { externalDatabase, newPool, prepareDatabase, startEmbedded, type Database } from './db';
+import { externalDatabase, prepareDatabase, startEmbedded, type Database } from './db';
 import { startGatewayCluster, type GatewayCluster } from './gatewayCluster';
-import { startMonitor, type Health, type Monitor } from './health';
-import { anyServer, startPostgrest, type Postgrest } from './postgrest';
+import { startPostgrest, type Postgrest } from './postgrest';
 import { createThrottle } from './throttle';
 import { startTicker, type Ticker } from './tick';
 import { startLocalCallService } from './vapi-standin';
@@ -41,7 +40,6 @@ export type Stack = {
   jwtSecret: string;
   databaseUrl: string;
   settings: StackSettings;
-  health: () => Promise<Health>;
   /** Process ids of the children, for fault drills. */
   pids: () => { postgres: number | null; postgrest: (number | null)[]; gateway: number[] };
   /** Sets a variable the functions read, in every gateway process. */
@@ -75,8 +73,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   let db: Database | null = null;
   const rests: Postgrest[] = [];
   let gateway: GatewayCluster | null = null;
-  let monitor: Monitor | null = null;
-  let pool: ReturnType<typeof newPool> | null = null;
   let ticker: Ticker | null = null;
   let callService: { close: () => Promise<void> } | null = null;
   let stopped = false;
@@ -85,7 +81,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const killNow = () => {
     if (stopped) return;
     stopped = true;
-    monitor?.stop();
     gateway?.killNow();
     for (const rest of rests) rest.killNow();
     db?.killNow();
@@ -94,12 +89,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const stop = async () => {
     if (stopped) return;
     stopping = true;
-    monitor?.stop();
     await ticker?.stop().catch(() => undefined);
     await callService?.close().catch(() => undefined);
     await gateway?.close().catch(() => undefined);
     await Promise.all(rests.map((rest) => rest.stop()));
-    await pool?.end().catch(() => undefined);
     await db?.stop().catch(() => undefined);
     killNow();
   };
@@ -155,13 +148,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     process.env.CALL_PROVIDER ||= 'simulator';
     process.env.AUTH_JWT_SECRET = jwtSecret;
 
-    pool = newPool(db.url, 4);
-    monitor = startMonitor(pool, () => anyServer(rests));
-    const watched = monitor;
     db.onUnexpectedExit((detail) => {
       if (stopped || stopping) return;
       log(`PostgreSQL stopped (${detail}).`);
-      void watched.check();
       gateway?.check();
       options.onDatabaseLost?.(detail);
     });
@@ -187,7 +176,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       jwtSecret,
       databaseUrl: db.url,
       settings,
-      health: () => watched.check(),
       pids: () => ({ postgres: database.pid(), postgrest: rests.map((rest) => rest.pid()), gateway: workers.pids() }),
       setEnv: (key, value) => workers.setEnv(key, value),
       stop,

@@ -82,7 +82,7 @@ describe('searchOrders against the local backend', () => {
     await sql(`update orders set customer_name = 'Zubair ' || order_reference where id = any($1)`, [[ids.ayesha, ids.bilal]]);
     expect(await found('zubair zt-1179')).toEqual([ids.ayesha]);
     expect((await found('zubair')).sort()).toEqual([ids.ayesha, ids.bilal].sort());
-    // An edit that leaves the searchable texts alone leaves the terms alone too.
+    // An edit of other columns, many orders at once, keeps them found.
     await sql(`update orders set price = price + 1 where id = any($1)`, [[ids.ayesha, ids.bilal]]);
     expect(await found('zubair zt-1179')).toEqual([ids.ayesha]);
     await sql(`delete from order_fulfillment where order_id = $1`, [ids.tracked]);
