@@ -36,6 +36,7 @@ const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 // Deep enough for hundreds of clients connecting at once; the kernel caps it at somaxconn.
 const LISTEN_BACKLOG = 4096;
 const VIEWS_TTL_MS = 10_000;
+const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'upgrade'];
 // A PostgREST that could not be reached, or was not ready, is passed over this long while others answer.
 const FAILED_FOR_MS = 2000;
 
@@ -47,6 +48,8 @@ export type GatewayOptions = {
   port: number;
   /** PostgREST servers: the first takes the requests, the others stand in while it is away. */
   restPorts: number[];
+  /** Requests sent to one PostgREST at once (its pool size); 64 when not given. */
+  restConnections?: number;
   pool: pg.Pool;
   jwtSecret: string;
   jwtExpirySeconds: number;
@@ -114,6 +117,13 @@ function relayError(up: http.IncomingMessage, res: http.ServerResponse, status: 
   });
 }
 
+/** A read that asks for no rows (`limit=0`): only its headers, the count among them, say anything. */
+function countsNoRows(path: string): boolean {
+  const query = path.indexOf('?');
+  const limits = query >= 0 ? new URLSearchParams(path.slice(query + 1)).getAll('limit') : [];
+  return limits.length === 1 && limits[0] === '0';
+}
+
 function bearerToken(req: http.IncomingMessage): string {
   const match = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '');
   return match ? match[1].trim() : '';
@@ -132,7 +142,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const log = options.log ?? (() => undefined);
   const functionsDir = options.functionsDir ?? FUNCTIONS_DIR;
   const monitor = options.monitor;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  // No more requests at once to a server than it has database connections: the others wait here in
+  // the order they came, not inside PostgREST, which serves its waiting ones in no fixed order (under
+  // load the slowest refreshes then came 0.9 s after the median ones; 0.25 s this way).
+  const agent = new http.Agent({ keepAlive: true, maxSockets: options.restConnections ?? 64 });
   // Only functions that exist are kept: unknown names cost a file check, never memory.
   const handlers = new Map<string, Promise<Handler | null>>();
   const authContext: AuthContext = {
@@ -215,10 +228,17 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     }
     const headers = { ...req.headers };
     delete headers.host;
+    // Hop-by-hop: they speak of the client's connection, not of ours to PostgREST (a client's
+    // "Connection: close" would otherwise close a kept connection after every request).
+    for (const name of HOP_BY_HOP) delete headers[name];
     if (!headers.authorization && typeof headers.apikey === 'string') headers.authorization = `Bearer ${headers.apikey}`;
     let refused = false;
     // A GET or HEAD holds no body, so one that could not reach its server is sent to another.
     const bodyless = method === 'GET' || method === 'HEAD';
+    // PostgREST closes its connection after every HEAD answer, so each count read cost a new
+    // connection to it. A count of no rows goes as a GET instead: its body is the empty list, which
+    // the HEAD answer leaves out, and the connection stays open.
+    const upstreamMethod = method === 'HEAD' && countsNoRows(path) ? 'GET' : method;
     const forward = (server: number, retried: boolean): http.ClientRequest => {
       open[server] += 1;
       let released = false;
@@ -230,7 +250,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       res.once('close', release);
       const upstream = http.request(
         // A second try goes on a connection of its own: another kept one may be just as stale.
-        { host: '127.0.0.1', port: options.restPorts[server], method, path, headers, agent: retried ? false : agent },
+        { host: '127.0.0.1', port: options.restPorts[server], method: upstreamMethod, path, headers, agent: retried ? false : agent },
         (up) => {
           // PostgREST answers 503 while its database is gone, and while it starts; a read then tries
           // another server, and the client gets one sentence when none can answer.

@@ -14,6 +14,8 @@ export type WorkerConfig = {
   servers: RestServer[];
   /** The index of the worker's own server. */
   home: number;
+  /** Each server's database connections: no more requests than that are sent to one at once. */
+  restPool: number;
   host: string;
   port: number;
   databaseUrl: string;

@@ -59,6 +59,7 @@ async function main(): Promise<void> {
     port: config.port,
     // This worker's own server first, then the others in turn.
     restPorts: config.servers.map((_, i) => config.servers[(config.home + i) % config.servers.length].restPort),
+    restConnections: config.restPool,
     pool,
     jwtSecret: config.jwtSecret,
     jwtExpirySeconds: config.jwtExpirySeconds,

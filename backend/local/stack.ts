@@ -121,6 +121,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // A PostgREST for each gateway worker: one server answers its requests on one core whatever its
     // thread count, and queues the rest behind them under load.
     const servers = settings.gatewayWorkers;
+    const restPool = servers === 1 ? 20 : REST_POOL_PER_SERVER;
     for (let i = 0; i < servers; i++) {
       rests.push(
         startPostgrest({
@@ -128,7 +129,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           jwtSecret,
           restPort: await freePort(),
           adminPort: await freePort(),
-          pool: servers === 1 ? 20 : REST_POOL_PER_SERVER,
+          pool: restPool,
           log,
         }),
       );
@@ -161,6 +162,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       host: settings.host,
       port: listenPort,
       servers: rests.map((rest) => ({ restPort: rest.restPort, adminPort: rest.adminPort })),
+      restPool,
       databaseUrl: db.url,
       jwtSecret,
       jwtExpirySeconds: settings.jwtExpirySeconds,
