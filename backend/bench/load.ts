@@ -1,5 +1,7 @@
 // Closed-loop load: N clients, each sending its next refresh as soon as the last one answered, for a
-// fixed time. Prints the latency spread and the errors; a timed-out or failed refresh counts as an error.
+// fixed time after a warm-up. Prints the latency spread and the errors; a failed refresh counts as an
+// error, in the warm-up too. The clients all start at once, so the warm-up is 300 first refreshes
+// queued behind each other: its spread is printed apart, and the measured time is the steady state.
 // The clients are spread over several processes: one Node process cannot build, send and parse
 // hundreds of concurrent refreshes without its own event loop adding to the times it measures.
 import { fork } from 'node:child_process';
@@ -8,22 +10,43 @@ import { join } from 'node:path';
 
 import type { Session } from './refreshWork';
 
-export type LoadResult = { clients: number; seconds: number; done: number; errors: number; p50: number; p95: number; p99: number; max: number };
-export type LoadSample = { times: number[]; errors: number; firstError: string | null };
+export type LoadResult = {
+  clients: number;
+  seconds: number;
+  warmupSeconds: number;
+  done: number;
+  errors: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  max: number;
+  warmupP99: number;
+};
+export type LoadSample = { times: number[]; warmup: number[]; errors: number; firstError: string | null };
 
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] : NaN);
 
-/** Runs the clients in this process until `end` (a `Date.now()` time) and returns every latency. */
-export async function closedLoop(work: (client: number) => Promise<unknown>, clients: number, end: number): Promise<LoadSample> {
+/**
+ * Runs the clients in this process until `end` (a `Date.now()` time) and returns every latency: those
+ * of refreshes begun from `from` on as measured, the earlier ones as warm-up.
+ */
+export async function closedLoop(
+  work: (client: number) => Promise<unknown>,
+  clients: number,
+  end: number,
+  from = 0,
+): Promise<LoadSample> {
   const times: number[] = [];
+  const warmup: number[] = [];
   let errors = 0;
   let firstError: string | null = null;
   const client = async (id: number) => {
     while (Date.now() < end) {
+      const measured = Date.now() >= from;
       const t = performance.now();
       try {
         await work(id);
-        times.push(performance.now() - t);
+        (measured ? times : warmup).push(performance.now() - t);
       } catch (error) {
         errors += 1;
         firstError ??= error instanceof Error ? error.message : String(error);
@@ -31,14 +54,21 @@ export async function closedLoop(work: (client: number) => Promise<unknown>, cli
     }
   };
   await Promise.all(Array.from({ length: clients }, (_, id) => client(id)));
-  return { times, errors, firstError };
+  return { times, warmup, errors, firstError };
 }
 
-export function summarise(samples: LoadSample[], clients: number, seconds: number): LoadResult & { firstError: string | null } {
+export function summarise(
+  samples: LoadSample[],
+  clients: number,
+  seconds: number,
+  warmupSeconds = 0,
+): LoadResult & { firstError: string | null } {
   const sorted = samples.flatMap((s) => s.times).sort((a, b) => a - b);
+  const warmup = samples.flatMap((s) => s.warmup).sort((a, b) => a - b);
   return {
     clients,
     seconds,
+    warmupSeconds,
     done: sorted.length,
     errors: samples.reduce((n, s) => n + s.errors, 0),
     firstError: samples.find((s) => s.firstError)?.firstError ?? null,
@@ -46,18 +76,25 @@ export function summarise(samples: LoadSample[], clients: number, seconds: numbe
     p95: percentile(sorted, 0.95),
     p99: percentile(sorted, 0.99),
     max: sorted[sorted.length - 1] ?? NaN,
+    warmupP99: percentile(warmup, 0.99),
   };
 }
 
 /**
  * The app's refresh from `clients` clients in `processes` load processes, all starting at once
- * (after each has built its clients) and stopping after `seconds`.
+ * (after each has built its clients), measured after `warmupSeconds` for `seconds`.
  */
 export async function refreshLoad(
   session: Session,
-  { clients, seconds, processes = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))) }: { clients: number; seconds: number; processes?: number },
+  {
+    clients,
+    seconds,
+    warmupSeconds = 5,
+    processes = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
+  }: { clients: number; seconds: number; warmupSeconds?: number; processes?: number },
 ): Promise<LoadResult & { firstError: string | null; processes: number }> {
   const start = Date.now() + 2_000;
+  const from = start + warmupSeconds * 1000;
   const shares = Array.from({ length: processes }, (_, i) => Math.floor(clients / processes) + (i < clients % processes ? 1 : 0));
   const samples = await Promise.all(
     shares.map(
@@ -70,20 +107,22 @@ export async function refreshLoad(
           });
           child.once('error', reject);
           child.once('exit', (code) => (sample ? resolve(sample) : reject(new Error(`a load process ended with ${code}`))));
-          child.send({ session, clients: share, start, end: start + seconds * 1000 });
+          child.send({ session, clients: share, start, from, end: from + seconds * 1000 });
         }),
     ),
   );
-  return { ...summarise(samples, clients, seconds), processes };
+  return { ...summarise(samples, clients, seconds, warmupSeconds), processes };
 }
 
 export function loadLine(r: LoadResult & { firstError: string | null; processes?: number }): string {
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   return (
-    `load: ${r.clients} clients${r.processes ? ` in ${r.processes} processes` : ''}, closed loop, ${r.seconds} s: ` +
-    `${r.done} refreshes (${(r.done / r.seconds).toFixed(0)}/s), ` +
+    `load: ${r.clients} clients${r.processes ? ` in ${r.processes} processes` : ''}, closed loop, ${r.seconds} s` +
+    (r.warmupSeconds ? ` after ${r.warmupSeconds} s of warm-up` : '') +
+    `: ${r.done} refreshes (${(r.done / r.seconds).toFixed(0)}/s), ` +
     `p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, p99 ${ms(r.p99)}, max ${ms(r.max)}, errors ${r.errors}` +
     (r.firstError ? ` (first: ${r.firstError.slice(0, 120)})` : '') +
-    ` (target 0 errors, p99 < 2000 ms)`
+    ` (target 0 errors, p99 < 2000 ms)` +
+    (r.warmupSeconds ? `; warm-up, all ${r.clients} starting at once: p99 ${ms(r.warmupP99)}` : '')
   );
 }

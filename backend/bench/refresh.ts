@@ -18,6 +18,7 @@ const WARMUP = 100;
 const LOAD_CLIENTS = Number(process.env.BENCH_LOAD_CLIENTS || 300);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 30);
 const LOAD_ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS || 3);
+const LOAD_WARMUP = Number(process.env.BENCH_LOAD_WARMUP ?? 5);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -238,7 +239,7 @@ async function main(): Promise<void> {
     // Many phones at once on the large store: each refreshes again as soon as its last refresh answered.
     // A few rounds: on one machine the spread from round to round is wide enough to mislead.
     for (let round = 0; round < LOAD_ROUNDS; round++) {
-      console.log(loadLine(await refreshLoad(session, { clients: LOAD_CLIENTS, seconds: LOAD_SECONDS })));
+      console.log(loadLine(await refreshLoad(session, { clients: LOAD_CLIENTS, seconds: LOAD_SECONDS, warmupSeconds: LOAD_WARMUP })));
     }
     // At the full size, with the foreign store loaded too: its outcomes must not slow nor count.
     await benchInsights({ db, client, storeIds: [storeId, foreignId], ping, timePair, median, p90 });
