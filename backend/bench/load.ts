@@ -1,7 +1,7 @@
 // Closed-loop load: N clients, each sending its next refresh as soon as the last one answered, for a
 // fixed time after a warm-up. Prints the latency spread and the errors; a failed refresh counts as an
-// error, in the warm-up too. The clients all start at once, so the warm-up is 300 first refreshes
-// queued behind each other: its spread is printed apart, and the measured time is the steady state.
+// error, in the warm-up too. The clients all start at once, so the warm-up opens with every client's
+// first refresh queued behind the others: its spread is printed apart from the steady state's.
 // The clients are spread over several processes: one Node process cannot build, send and parse
 // hundreds of concurrent refreshes without its own event loop adding to the times it measures.
 import { fork } from 'node:child_process';
