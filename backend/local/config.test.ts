@@ -53,4 +53,17 @@ describe('listening', () => {
     expect(() => readSettings({ ...process.env, JWT_SECRET: 'short' })).toThrow('JWT_SECRET must be at least 32 characters long.');
     expect(readSettings({ ...process.env, JWT_SECRET: '' }).jwtSecret).toBeNull();
   });
+
+  it.each([
+    ['1', 1],
+    ['16', 16],
+    ['0', null],
+    ['17', null],
+    ['2.5', null],
+    ['many', null],
+  ])('GATEWAY_WORKERS=%s gives %p workers (null: refused)', (given, workers) => {
+    const read = () => readSettings({ ...process.env, GATEWAY_WORKERS: given }).gatewayWorkers;
+    if (workers === null) expect(read).toThrow('GATEWAY_WORKERS must be a whole number from 1 to 16.');
+    else expect(read()).toBe(workers);
+  });
 });

@@ -43,7 +43,8 @@ function checkSecret(secret: string): string {
 function workerCount(given: string | undefined): number {
   if (given) {
     const n = Number(given);
-    if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error('GATEWAY_WORKERS must be a whole number from 1 to 64.');
+    // Each worker brings a PostgREST and database connections of its own: more would crowd the database.
+    if (!Number.isInteger(n) || n < 1 || n > 16) throw new Error('GATEWAY_WORKERS must be a whole number from 1 to 16.');
     return n;
   }
   return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));

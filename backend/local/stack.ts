@@ -49,9 +49,11 @@ export type Stack = {
   killNow: () => void;
 };
 
-// With several servers, each keeps fewer connections: together they stay well inside what the
-// database allows, with room for the tools and tests beside them (an outside server may allow 100).
-const REST_POOL_PER_SERVER = 12;
+// The PostgREST servers share this many database connections (20 at most, 2 at least, each):
+// with the workers' own few they stay well inside what the database allows, with room for the
+// tools and tests beside them (an outside server may allow 100).
+const REST_CONNECTIONS = 36;
+const restPoolFor = (servers: number) => Math.max(2, Math.min(20, Math.floor(REST_CONNECTIONS / servers)));
 
 export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -121,7 +123,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // A PostgREST for each gateway worker: one server answers its requests on one core whatever its
     // thread count, and queues the rest behind them under load.
     const servers = settings.gatewayWorkers;
-    const restPool = servers === 1 ? 20 : REST_POOL_PER_SERVER;
+    const restPool = restPoolFor(servers);
     for (let i = 0; i < servers; i++) {
       rests.push(
         startPostgrest({

@@ -15,7 +15,6 @@ export async function loadWorkbookReader(load: () => Promise<SheetLibrary> = () 
   if (!library) library = await load();
 }
 
-
 // Excel's short date (format 14) follows the reader's locale, and the library writes it month
 // first; merchants here see day first, which is also how the date reader reads it.
 const SHORT_DATE = 'dd/mm/yyyy';
